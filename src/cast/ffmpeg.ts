@@ -1,0 +1,96 @@
+// Where ffmpeg is found, once per process, and whether it runs.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
+
+export const FFMPEG_SOURCE = Object.freeze({ BUNDLED: 'bundled', SYSTEM: 'system' });
+export type FfmpegSource = (typeof FFMPEG_SOURCE)[keyof typeof FFMPEG_SOURCE];
+
+export const FFMPEG_PRESENCE_TIMEOUT_MS = 5000;
+
+export interface FfmpegLocationInputs {
+  /** The path the bundling package names for this platform, or null when it names none. */
+  packagedPath: string | null;
+  /** The bundling package's own folder, or null when the package is not installed. */
+  packageDirectory: string | null;
+  platform: NodeJS.Platform;
+  exists: (path: string) => boolean;
+}
+
+export interface FfmpegLocation {
+  path: string;
+  source: FfmpegSource;
+}
+
+const ASAR = `${sep}app.asar${sep}`;
+const ASAR_UNPACKED = `${sep}app.asar.unpacked${sep}`;
+
+/** Executables cannot run from inside the packed archive; packaging puts them in its unpacked twin. */
+export function rewritePackedArchivePath(path: string): string {
+  return path.includes(ASAR) ? path.replace(ASAR, ASAR_UNPACKED) : path;
+}
+
+export function resolveFfmpegLocation(inputs: FfmpegLocationInputs): FfmpegLocation {
+  const executable = inputs.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  let candidate = inputs.packagedPath;
+  // The package names no binary for Windows on ARM64, but an x64 one in its folder runs there.
+  if (!candidate && inputs.packageDirectory) candidate = join(inputs.packageDirectory, executable);
+  if (candidate) {
+    const rewritten = rewritePackedArchivePath(candidate);
+    // The package's install step downloads the binary and can fail, leaving the package without it.
+    if (inputs.exists(rewritten)) return { path: rewritten, source: FFMPEG_SOURCE.BUNDLED };
+  }
+  return { path: 'ffmpeg', source: FFMPEG_SOURCE.SYSTEM };
+}
+
+function readPackagedFfmpeg(): Pick<FfmpegLocationInputs, 'packagedPath' | 'packageDirectory'> {
+  const require = createRequire(import.meta.url);
+  let packageDirectory: string | null = null;
+  try {
+    packageDirectory = dirname(require.resolve('ffmpeg-static/package.json'));
+  } catch {
+    return { packagedPath: null, packageDirectory: null };
+  }
+  try {
+    const named: unknown = require('ffmpeg-static');
+    return { packagedPath: typeof named === 'string' && named ? named : null, packageDirectory };
+  } catch {
+    return { packagedPath: null, packageDirectory };
+  }
+}
+
+let location: FfmpegLocation | undefined;
+let presence: boolean | undefined;
+
+function located(): FfmpegLocation {
+  location ??= resolveFfmpegLocation({
+    ...readPackagedFfmpeg(),
+    platform: process.platform,
+    exists: existsSync,
+  });
+  return location;
+}
+
+/** The ffmpeg executable to run. */
+export function ffmpegPath(): string {
+  return located().path;
+}
+
+/** "bundled" for the shipped executable, "system" for the one on the search path. */
+export function ffmpegSource(): FfmpegSource {
+  return located().source;
+}
+
+/** Runs `-hide_banner -version` once (at most 5 s) and caches whether it exited 0. */
+export function isFfmpegPresent(): boolean {
+  if (presence === undefined) {
+    const run = spawnSync(ffmpegPath(), ['-hide_banner', '-version'], {
+      stdio: 'ignore',
+      timeout: FFMPEG_PRESENCE_TIMEOUT_MS,
+      windowsHide: true,
+    });
+    presence = !run.error && run.signal === null && run.status === 0;
+  }
+  return presence;
+}

@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { createFakeTime } from '../../test/support/fakeTime.ts';
+import { makeTempDir } from '../../test/support/tempDir.ts';
+import { writeFileAtomic } from './atomicWrite.ts';
+import { DailyJsonlWriter, formatLocalDate } from './dailyJsonl.ts';
+import { realFileSystem } from './effects.ts';
+import { LineSplitter } from './lines.ts';
+import { cutCodePoints, cutText } from './text.ts';
+
+describe('writeFileAtomic', () => {
+  it('creates the file with the wanted mode and leaves no temporary file', async (t) => {
+    const dir = await makeTempDir(t);
+    const target = join(dir, 'state.json');
+    await writeFileAtomic(target, '{"a":1}', { mode: 0o600 });
+    await writeFileAtomic(target, '{"a":2}', { mode: 0o600 });
+    assert.equal(await readFile(target, 'utf8'), '{"a":2}');
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(dir), ['state.json']);
+  });
+
+  it('keeps the old file and removes the temporary one when the rename fails', async (t) => {
+    const dir = await makeTempDir(t);
+    const target = join(dir, 'index.json');
+    await writeFile(target, 'old');
+    const fs = {
+      ...realFileSystem,
+      rename: async () => {
+        throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' });
+      },
+    };
+    await assert.rejects(writeFileAtomic(target, 'new', { fs }), /EXDEV/);
+    assert.equal(await readFile(target, 'utf8'), 'old');
+    assert.deepEqual(await readdir(dir), ['index.json']);
+  });
+
+  it('never leaves a torn file when the writer is killed at random moments', async (t) => {
+    const dir = await makeTempDir(t);
+    const target = join(dir, 'data.json');
+    const script = `
+      import { writeFileAtomic } from ${JSON.stringify(new URL('./atomicWrite.ts', import.meta.url).href)};
+      const target = ${JSON.stringify(target)};
+      for (let i = 0; ; i++) await writeFileAtomic(target, JSON.stringify({ i, pad: 'x'.repeat(100000) }));
+    `;
+    for (let round = 0; round < 8; round++) {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
+      await new Promise((resolve) => setTimeout(resolve, 60 + Math.random() * 120));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const text = await readFile(target, 'utf8').catch(() => null);
+      if (text !== null) assert.equal(JSON.parse(text).pad.length, 100000);
+    }
+  });
+});
+
+describe('LineSplitter', () => {
+  it('splits across chunks, drops CR before LF, decodes UTF-8 split mid-character', () => {
+    const splitter = new LineSplitter();
+    const bytes = Buffer.from('one\r\ntwö\nthree');
+    const lines = [
+      ...splitter.push(bytes.subarray(0, 8)),
+      ...splitter.push(bytes.subarray(8)),
+      ...splitter.end(),
+    ];
+    assert.deepEqual(lines, ['one', 'twö', 'three']);
+  });
+
+  it('bounds lines and the held remainder', () => {
+    const splitter = new LineSplitter({ maxLineLength: 4, remainderLimit: 3, emitRemainderAtEnd: false });
+    assert.deepEqual(splitter.push('abcdefgh\nxyz123'), ['abcd']);
+    assert.deepEqual(splitter.push('4\n'), ['1234']);
+    assert.deepEqual(splitter.push('tail'), []);
+    assert.deepEqual(splitter.end(), []);
+  });
+});
+
+describe('text cuts', () => {
+  it('cuts code units or code points', () => {
+    assert.equal(cutText('abcdef', 3), 'abc');
+    assert.equal(cutText('ab', 3), 'ab');
+    assert.equal(cutCodePoints('😀😀😀', 2), '😀😀');
+    assert.equal(cutText('😀😀😀', 2), '😀');
+  });
+});
+
+describe('DailyJsonlWriter', () => {
+  it('writes a file per local day and keeps the newest seven', async (t) => {
+    const dir = await makeTempDir(t);
+    for (let d = 1; d <= 7; d++) await writeFile(join(dir, `2020-01-0${d}.jsonl`), '');
+    const time = createFakeTime(new Date(2026, 5, 1, 23, 59, 59).getTime());
+    const writer = new DailyJsonlWriter({ directory: dir, keep: 7 });
+    writer.append(time.now(), '{"n":1}');
+    writer.append(time.now() + 2000, '{"n":2}');
+    await writer.close();
+    const names = (await readdir(dir)).sort();
+    assert.equal(names.length, 7);
+    assert.ok(!names.includes('2020-01-01.jsonl') && !names.includes('2020-01-02.jsonl'));
+    assert.equal(await readFile(join(dir, `${formatLocalDate(time.now())}.jsonl`), 'utf8'), '{"n":1}\n');
+    assert.equal(
+      await readFile(join(dir, `${formatLocalDate(time.now() + 2000)}.jsonl`), 'utf8'),
+      '{"n":2}\n',
+    );
+  });
+
+  it('never throws when the directory cannot be made', async (t) => {
+    const dir = await makeTempDir(t);
+    await writeFile(join(dir, 'blocker'), '');
+    const writer = new DailyJsonlWriter({ directory: join(dir, 'blocker', 'logs'), keep: 7 });
+    writer.append(Date.now(), '{}');
+    await writer.close();
+  });
+});
