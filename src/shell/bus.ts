@@ -75,7 +75,8 @@ export function createShellBus(options: ShellBusOptions): ShellBus {
         if (!list) {
           const created: BusHandler[] = [];
           list = created;
-          handlers.set(message, created);
+          // Remember the list only once the receiver has taken its listener: otherwise a failed
+          // first registration would leave every later handler of this message silently deaf.
           options.receiver.on(message, (event, payload) => {
             const sender = describeSender(event);
             for (const run of created) {
@@ -88,6 +89,7 @@ export function createShellBus(options: ShellBusOptions): ShellBus {
               }
             }
           });
+          handlers.set(message, created);
         }
         list.push(handler);
       } catch (error) {
