@@ -47,13 +47,21 @@ export interface DailyJsonlOptions {
  * new day's file opens. Any failure leaves the writer without a file until the date next
  * changes; it never throws to its caller.
  */
+interface DailyFile {
+  date: string;
+  stream: WriteStream | undefined;
+  /** Lines appended while the day's file is still opening; null once it has opened or failed. */
+  queue: string[] | null;
+}
+
 export class DailyJsonlWriter {
   readonly #directory: string;
   readonly #keep: number;
   readonly #fs: FileSystem;
   readonly #open: (path: string) => WriteStream;
-  #day: { date: string; stream: WriteStream | undefined } | undefined;
-  // Opening, writing and closing are chained so rows reach the files in call order.
+  #day: DailyFile | undefined;
+  // Openings and closings are chained so days follow each other in call order; lines of an
+  // open day go straight to its stream, which keeps their order itself.
   #chain: Promise<void> = Promise.resolve();
 
   constructor(options: DailyJsonlOptions) {
@@ -68,16 +76,8 @@ export class DailyJsonlWriter {
     const date = formatLocalDate(at);
     if (date !== this.#day?.date) this.#switchTo(date);
     const day = this.#day!;
-    this.#chain = this.#chain.then(() => {
-      const stream = day.stream;
-      if (!stream || stream.destroyed) return;
-      try {
-        stream.write(`${line}\n`);
-      } catch {
-        day.stream = undefined;
-        stream.destroy();
-      }
-    });
+    if (day.queue) day.queue.push(line);
+    else writeLine(day, line);
   }
 
   /** Ends the open file; resolves once it is flushed and closed, at once when none is open. */
@@ -97,7 +97,7 @@ export class DailyJsonlWriter {
 
   #switchTo(date: string): void {
     const previous = this.#day;
-    const day: { date: string; stream: WriteStream | undefined } = { date, stream: undefined };
+    const day: DailyFile = { date, stream: undefined, queue: [] };
     this.#day = day;
     this.#chain = this.#chain.then(async () => {
       if (previous?.stream) await endStream(previous.stream);
@@ -115,11 +115,26 @@ export class DailyJsonlWriter {
           stream.destroy();
         });
         day.stream = stream;
+        const queued = day.queue ?? [];
+        day.queue = null;
+        for (const line of queued) writeLine(day, line);
         await pruneDailyFiles(this.#directory, this.#keep, this.#fs, name);
       } catch {
         // No file until the date changes again; rows still reach memory and observers.
+        day.queue = null;
       }
     });
+  }
+}
+
+function writeLine(day: DailyFile, line: string): void {
+  const stream = day.stream;
+  if (!stream || stream.destroyed) return;
+  try {
+    stream.write(`${line}\n`);
+  } catch {
+    day.stream = undefined;
+    stream.destroy();
   }
 }
 

@@ -1,0 +1,13 @@
+// Values that identify servers are settings of the build, not of the code that uses them: a fork or a
+// staging build changes them here, in one table, and nowhere else.
+export const BUILD_SETTINGS = Object.freeze({
+  /**
+   * The only origins a worker definition may download model files from: the Hugging Face hub, GitHub,
+   * and GitHub's object storage, to which GitHub redirects release asset downloads.
+   */
+  MODEL_FETCH_ALLOWED_ORIGINS: Object.freeze([
+    'https://huggingface.co',
+    'https://github.com',
+    'https://objects.githubusercontent.com',
+  ]) as readonly string[],
+});
