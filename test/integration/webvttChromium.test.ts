@@ -1,0 +1,96 @@
+// The converted subtitles as the receiver's engine reads them: real Chromium loads each WebVTT text
+// into a text track and reports its cues.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { type Browser, chromium } from 'playwright-core';
+import { subtitleToWebVtt } from '../../src/media/webvtt.ts';
+import { requireProgram } from '../support/programs.ts';
+
+interface ReadCue {
+  start: number;
+  end: number;
+  text: string;
+}
+
+const PAGE = `<!doctype html><video></video><script>
+window.readCues = (src) => new Promise((resolve, reject) => {
+  const video = document.querySelector('video');
+  video.textContent = '';
+  const track = document.createElement('track');
+  track.src = src;
+  track.default = true;
+  track.addEventListener('load', () => resolve(Array.from(track.track.cues, (cue) => ({
+    start: cue.startTime, end: cue.endTime, text: cue.getCueAsHTML().textContent,
+  }))));
+  track.addEventListener('error', () => reject(new Error('track failed to load')));
+  video.appendChild(track);
+  track.track.mode = 'hidden';
+});
+</script>`;
+
+describe('converted subtitles in Chromium', () => {
+  const executablePath = requireProgram('chromium');
+  const documents = new Map<string, string>();
+  const server = createServer((request, response) => {
+    const vtt = documents.get(request.url ?? '');
+    if (request.url === '/') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+    } else if (vtt !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/vtt; charset=utf-8' }).end(vtt);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  let browser: Browser;
+  let origin = '';
+
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  });
+  after(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  async function readCues(vtt: string | null): Promise<ReadCue[]> {
+    assert.ok(vtt !== null);
+    const path = `/${documents.size}.vtt`;
+    documents.set(path, vtt);
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${origin}/`);
+      return await page.evaluate(
+        (src) => (globalThis as unknown as { readCues(s: string): Promise<ReadCue[]> }).readCues(src),
+        path,
+      );
+    } finally {
+      await page.close();
+    }
+  }
+
+  it('reads every SRT cue with its times and lines', async () => {
+    const srt =
+      '\uFEFF1\r\n00:00:01,5 --> 00:00:02,250 X1:100\r\n<i>Hello</i>, world\r\n\r\n2\r\n00:01:00,000 --> 00:01:02,07\r\nTwo\r\nlines\r\n';
+    assert.deepEqual(await readCues(subtitleToWebVtt(srt, '.srt')), [
+      { start: 1.5, end: 2.25, text: 'Hello, world' },
+      { start: 60, end: 62.07, text: 'Two\nlines' },
+    ]);
+  });
+
+  it('keeps ASS text that WebVTT would read as markup or as a cue break', async () => {
+    const ass = [
+      '[Events]',
+      'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+      'Dialogue: 0,0:00:01.50,0:00:03.00,Default,,0,0,0,,{\\i1}Hello\\Nworld',
+      'Dialogue: 0,0:00:04.00,0:00:05.00,Default,,0,0,0,,x < y & <b>z</b>\\N\\Nstill this cue',
+    ].join('\r\n');
+    assert.deepEqual(await readCues(subtitleToWebVtt(ass, '.ass')), [
+      { start: 1.5, end: 3, text: 'Hello\nworld' },
+      { start: 4, end: 5, text: 'x < y & <b>z</b>\nstill this cue' },
+    ]);
+  });
+});
