@@ -39,8 +39,13 @@ export interface ShellBusOptions {
 }
 
 function describeSender(event: unknown): BusSender {
-  const frame = (event as { senderFrame?: { url?: unknown } | null } | null)?.senderFrame;
-  return { frameUrl: typeof frame?.url === 'string' ? frame.url : null };
+  // A frame that has gone away can throw on access; such a sender is simply unknown.
+  try {
+    const frame = (event as { senderFrame?: { url?: unknown } | null } | null)?.senderFrame;
+    return { frameUrl: typeof frame?.url === 'string' ? frame.url : null };
+  } catch {
+    return { frameUrl: null };
+  }
 }
 
 export function createShellBus(options: ShellBusOptions): ShellBus {

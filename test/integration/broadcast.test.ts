@@ -1,0 +1,281 @@
+// The broadcaster against real ffmpeg publishing to a real nginx-rtmp ingest on loopback.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { describe, type TestContext, test } from 'node:test';
+import { HalvoBroadcaster, resolveBacklogLimit } from '../../src/cast/broadcaster.ts';
+import { realSpawn, realTimers, type SpawnProcess, type Timers } from '../../src/common/effects.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../../src/shell/pageContract.ts';
+import { makeAdtsAac, makeH264, makeLiveWebm, probeMedia, splitIntoChunks } from '../support/castMedia.ts';
+import { requireProgram, waitFor } from '../support/programs.ts';
+import { findFreePort, startRtmpIngest } from '../support/rtmpIngest.ts';
+
+requireProgram('ffmpeg');
+
+/**
+ * Real timers with the restart delays (at most 8 s) shortened, so seconds take a fraction of that;
+ * the 12-second stall report keeps its real delay and stays out of these short tests.
+ */
+function scaledTimers(factor: number): Timers {
+  return {
+    ...realTimers,
+    setTimeout: (callback, delayMs) =>
+      realTimers.setTimeout(callback, delayMs <= 8000 ? delayMs * factor : delayMs),
+  };
+}
+
+function start(t: TestContext, options: { timers?: Timers; spawn?: SpawnProcess } = {}) {
+  const handlers = new Map<string, ((payload?: unknown) => void)[]>();
+  const events: { action: string; data: Record<string, unknown> }[] = [];
+  const spawned: number[] = [];
+  const broadcaster = new HalvoBroadcaster();
+  const spawnEffect = options.spawn ?? realSpawn;
+  broadcaster.load(
+    (message, handler) =>
+      handlers.set(message, [...(handlers.get(message) ?? []), (p) => handler({ frameUrl: null }, p)]),
+    (action, data) => events.push({ action, data: data ?? {} }),
+    {
+      timers: options.timers,
+      spawn: (command, args, spawnOptions) => {
+        spawned.push(Date.now());
+        return spawnEffect(command, args, spawnOptions);
+      },
+      console: { log: () => {}, error: () => {} },
+    },
+  );
+  const send = (message: string, payload?: unknown) => {
+    for (const handler of handlers.get(message) ?? []) handler(payload);
+  };
+  t.after(async () => {
+    const child = broadcaster.ffmpegProcess;
+    send(PAGE_MESSAGE.BROADCAST_STOP);
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  });
+  const states = () => events.filter((e) => e.action === PAGE_EVENT.BROADCAST_STATE).map((e) => e.data);
+  const statuses = () => states().map((s) => s.status);
+  const stats = () => events.filter((e) => e.action === PAGE_EVENT.BROADCAST_STATS).map((e) => e.data);
+  return { broadcaster, send, events, states, statuses, stats, spawned };
+}
+
+/** Sends chunks every `everyMs` as a page would, looping over them while `loop` holds. */
+function feed(
+  send: (message: string, payload: unknown) => void,
+  streams: { chunks: Buffer[]; kind?: string }[],
+  { everyMs = 40, loop = false } = {},
+) {
+  let step = 0;
+  const longest = Math.max(...streams.map((s) => s.chunks.length));
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const timer = setInterval(() => {
+    if (step >= longest) {
+      if (!loop) {
+        clearInterval(timer);
+        finish();
+        return;
+      }
+      step = 0;
+    }
+    for (const stream of streams) {
+      const chunk = stream.chunks[step];
+      if (chunk)
+        send(PAGE_MESSAGE.BROADCAST_CHUNK, stream.kind ? { buffer: chunk, kind: stream.kind } : chunk);
+    }
+    step++;
+  }, everyMs);
+  return {
+    done,
+    stop: () => {
+      clearInterval(timer);
+      finish();
+    },
+  };
+}
+
+describe('broadcast to a real ingest', () => {
+  test('elementary H.264 + AAC goes live, reports stats, and the ingest records both streams', async (t) => {
+    const ingest = await startRtmpIngest(t);
+    const [h264, aac] = await Promise.all([makeH264({ seconds: 3 }), makeAdtsAac({ seconds: 3 })]);
+    const b = start(t);
+    b.send(PAGE_MESSAGE.BROADCAST_START, {
+      ingestUrl: `${ingest.url}/`,
+      streamName: 'elem',
+      format: 'elementary',
+      params: { video: { fps: 15, bitrate: 500 }, audio: { bitrate: 64 } },
+    });
+    const feeder = feed(b.send, [
+      { chunks: splitIntoChunks(h264, 60) },
+      { chunks: splitIntoChunks(aac, 60), kind: 'audio' },
+    ]);
+    t.after(feeder.stop);
+    await waitFor(() => b.statuses().includes('live'), { timeoutMs: 8000, what: 'live' });
+    assert.deepEqual(b.states()[0], {
+      status: 'connecting',
+      target: `${ingest.url}/elem`,
+      format: 'elementary',
+    });
+    assert.deepEqual(b.statuses().slice(0, 2), ['connecting', 'live']);
+    await feeder.done;
+    await waitFor(() => b.stats().length > 2, { what: 'stats' });
+    for (const s of b.stats()) {
+      assert.equal(typeof s.fps, 'number');
+      assert.equal(typeof s.kbps, 'number');
+      assert.ok(Number.isInteger(s.uptime));
+    }
+    assert.equal(b.broadcaster.pipeBytes.refused, 0);
+    assert.equal(b.broadcaster.pipeBytes.video, h264.length);
+    assert.equal(b.broadcaster.pipeBytes.audio, aac.length);
+    const child = b.broadcaster.ffmpegProcess!;
+    b.send(PAGE_MESSAGE.BROADCAST_STOP);
+    await new Promise((resolve) => child.once('exit', resolve));
+    assert.equal(b.statuses().at(-1), 'idle');
+    assert.ok(!b.statuses().includes('reconnecting'), 'a stop never restarts');
+    const probed = await waitFor(
+      async () => {
+        const p = await probeMedia(ingest.recordingPath('elem')).catch(() => null);
+        return p && p.streams.length === 2 ? p : undefined;
+      },
+      { what: 'a recording with two streams' },
+    );
+    assert.deepEqual(probed.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort(), [
+      'audio:aac',
+      'video:h264',
+    ]);
+    assert.ok(probed.duration > 0, `recorded ${probed.duration} s`);
+  });
+
+  test('MediaRecorder WebM is transcoded and reaches the ingest with video and audio', async (t) => {
+    const ingest = await startRtmpIngest(t);
+    const webm = await makeLiveWebm({ seconds: 3 });
+    const b = start(t);
+    b.send(PAGE_MESSAGE.BROADCAST_START, {
+      rtmpUrl: `${ingest.url}/webm`,
+      params: { video: { fps: 15, bitrate: 400 }, audio: { bitrate: 64 } },
+    });
+    const feeder = feed(b.send, [{ chunks: splitIntoChunks(webm, 60) }]);
+    t.after(feeder.stop);
+    await waitFor(() => b.statuses().includes('live'), { timeoutMs: 8000, what: 'live' });
+    await feeder.done;
+    const child = b.broadcaster.ffmpegProcess!;
+    b.send(PAGE_MESSAGE.BROADCAST_STOP);
+    await new Promise((resolve) => child.once('exit', resolve));
+    const probed = await waitFor(
+      async () => {
+        const p = await probeMedia(ingest.recordingPath('webm')).catch(() => null);
+        return p && p.streams.length === 2 ? p : undefined;
+      },
+      { what: 'a recording with two streams' },
+    );
+    assert.deepEqual(probed.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort(), [
+      'audio:aac',
+      'video:h264',
+    ]);
+  });
+
+  test('a closed port: four runs, attempts 1 to 3, then "error" with ffmpeg\'s refusal', async (t) => {
+    const port = await findFreePort();
+    const h264 = await makeH264({ seconds: 1 });
+    const b = start(t, { timers: scaledTimers(0.1) });
+    b.send(PAGE_MESSAGE.BROADCAST_START, {
+      rtmpUrl: `rtmp://127.0.0.1:${port}/live/closed`,
+      format: 'elementary',
+      hasAudio: false,
+    });
+    const feeder = feed(b.send, [{ chunks: splitIntoChunks(h264, 10) }], { everyMs: 20, loop: true });
+    t.after(feeder.stop);
+    await waitFor(() => b.statuses().includes('error'), { timeoutMs: 15_000, what: 'the final error' });
+    feeder.stop();
+    assert.equal(b.spawned.length, 4);
+    const reconnecting = b.states().filter((s) => s.status === 'reconnecting');
+    assert.deepEqual(
+      reconnecting.map((s) => s.attempt),
+      [1, 2, 3],
+    );
+    const final = b.states().at(-1)!;
+    assert.equal(final.status, 'error');
+    assert.equal(typeof final.code, 'number');
+    assert.match(String(final.message), /refused/i);
+    // Gaps between runs grow 100, 200, 300 ms (scaled 1 s, 2 s, 3 s).
+    const gaps = b.spawned.slice(1).map((at, i) => at - b.spawned[i]!);
+    for (let i = 1; i < gaps.length; i++) assert.ok(gaps[i]! > gaps[i - 1]! - 50, `gaps ${gaps}`);
+    assert.equal(b.broadcaster.isActive, true, 'the page still has to stop it');
+  });
+
+  test('killing ffmpeg after going live reconnects and goes live again', async (t) => {
+    const ingest = await startRtmpIngest(t);
+    const h264 = await makeH264({ seconds: 2 });
+    const b = start(t, { timers: scaledTimers(0.2) });
+    b.send(PAGE_MESSAGE.BROADCAST_START, {
+      rtmpUrl: `${ingest.url}/again`,
+      format: 'elementary',
+      hasAudio: false,
+    });
+    const feeder = feed(b.send, [{ chunks: splitIntoChunks(h264, 40) }], { everyMs: 30, loop: true });
+    t.after(feeder.stop);
+    await waitFor(() => b.statuses().includes('live'), { timeoutMs: 8000, what: 'live' });
+    b.broadcaster.ffmpegProcess!.kill('SIGKILL');
+    await waitFor(() => b.statuses().filter((s) => s === 'live').length === 2, {
+      timeoutMs: 10_000,
+      what: 'live again',
+    });
+    feeder.stop();
+    const afterFirstLive = b.states().slice(b.statuses().indexOf('live') + 1);
+    assert.deepEqual(
+      afterFirstLive.map((s) => s.status),
+      ['reconnecting', 'connecting', 'live'],
+    );
+    assert.deepEqual(afterFirstLive[0], { status: 'reconnecting', code: null, attempt: 1 });
+    assert.equal(b.spawned.length, 2);
+  });
+
+  test('a stop during a restart delay ends idle with no further run', async (t) => {
+    const port = await findFreePort();
+    const h264 = await makeH264({ seconds: 1 });
+    const b = start(t);
+    b.send(PAGE_MESSAGE.BROADCAST_START, {
+      rtmpUrl: `rtmp://127.0.0.1:${port}/live/x`,
+      format: 'elementary',
+      hasAudio: false,
+    });
+    const feeder = feed(b.send, [{ chunks: splitIntoChunks(h264, 10) }], { everyMs: 20, loop: true });
+    t.after(feeder.stop);
+    await waitFor(() => b.statuses().includes('reconnecting'), { timeoutMs: 8000, what: 'reconnecting' });
+    b.send(PAGE_MESSAGE.BROADCAST_STOP);
+    assert.equal(b.statuses().at(-1), 'idle');
+    // Longer than the 1 s restart delay that was cancelled.
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    feeder.stop();
+    assert.equal(b.spawned.length, 1);
+    assert.equal(b.statuses().at(-1), 'idle');
+  });
+
+  test('a child that stops reading: chunks past the backlog bound are refused, memory stays bounded', async (t) => {
+    requireProgram('sleep', 'coreutils');
+    // Stands in for an ffmpeg whose network has stalled: it holds its input pipe open and never reads.
+    const stalled: SpawnProcess = (_command, _args, options) => spawn('sleep', ['30'], options);
+    const b = start(t, { spawn: stalled });
+    b.send(PAGE_MESSAGE.BROADCAST_START, {
+      rtmpUrl: 'rtmp://127.0.0.1:9/live/x',
+      params: { video: { bitrate: 1000 } },
+    });
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const total = 400;
+    for (let i = 0; i < total; i++) {
+      b.send(PAGE_MESSAGE.BROADCAST_CHUNK, chunk);
+      if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const limit = resolveBacklogLimit(1000 + 160);
+    const pipe = b.broadcaster.videoPipe!;
+    assert.ok(pipe.writableLength <= limit, `backlog ${pipe.writableLength} ≤ ${limit}`);
+    const { video, refused } = b.broadcaster.pipeBytes;
+    assert.equal(video + refused, total * chunk.length);
+    assert.ok(refused >= total * chunk.length - limit - 256 * 1024, `refused ${refused}`);
+    const child = b.broadcaster.ffmpegProcess!;
+    b.send(PAGE_MESSAGE.BROADCAST_STOP);
+    await new Promise((resolve) => child.once('exit', resolve));
+    assert.equal(child.signalCode, 'SIGINT');
+  });
+});
