@@ -10,4 +10,10 @@ export const BUILD_SETTINGS = Object.freeze({
     'https://github.com',
     'https://objects.githubusercontent.com',
   ]) as readonly string[],
+  /**
+   * Origin of the storage that serves the worker core packs. Filled by the release step
+   * (scripts/fill-runtime-packs.ts) together with the digests; null in a development build,
+   * whose pack table is then refused and the host runs without packs.
+   */
+  PACK_STORAGE_ORIGIN: null as string | null,
 });

@@ -127,6 +127,13 @@ export const RUNTIME_PACK = Object.freeze({
 } as const);
 export type RuntimePackName = (typeof RUNTIME_PACK)[keyof typeof RUNTIME_PACK];
 
+/** The packs that get an installed pack controller, in this order. */
+export const HOSTED_PACK_NAMES: readonly RuntimePackName[] = Object.freeze([
+  RUNTIME_PACK.CORE,
+  RUNTIME_PACK.KOKORO,
+  RUNTIME_PACK.BROWSER,
+]);
+
 export const PACK_STATE = Object.freeze({
   ABSENT: 'absent',
   INSTALLING: 'installing',

@@ -9,6 +9,7 @@ import { type Clock, type FileSystem, realClock, realFileSystem } from '../commo
 import { cutCodePoints, cutText } from '../common/text.ts';
 import {
   ownField as field,
+  HOSTED_PACK_NAMES,
   isEnumerationValue,
   isRecord,
   OLLAMA_SOURCE,
@@ -24,9 +25,6 @@ import {
   sanitiseWorkerDef,
   type WorkerDef,
 } from './defs.ts';
-// runtimePacks imports this module too; the pack names are only read when a state is built, never
-// while the modules load, so the cycle is harmless.
-import { HOSTED_PACK_NAMES } from './runtimePacks.ts';
 
 export const HOST_STATE_FILE_VERSION = 1;
 export const HOST_STATE_FILE_MODE = 0o600;

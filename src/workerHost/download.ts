@@ -1,0 +1,479 @@
+// Verified download: the destination only ever holds a complete file with the expected SHA-256.
+// Bytes land in a ".partial" companion first, an interrupted transfer resumes with a byte range,
+// and the partial file is renamed into place only once its digest matches.
+import { createHash } from 'node:crypto';
+import type { FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { type FileSystem, realFileSystem } from '../common/effects.ts';
+
+export const PARTIAL_FILE_SUFFIX = '.partial';
+
+export const DOWNLOAD_REFUSAL = Object.freeze({
+  INSUFFICIENT_DISK: 'insufficient-disk',
+  DIGEST_MISMATCH: 'digest-mismatch',
+  DESTINATION_OCCUPIED: 'destination-occupied',
+  HTTP_STATUS: 'http-status',
+  UNEXPECTED_RANGE: 'unexpected-range',
+  EMPTY_BODY: 'empty-body',
+} as const);
+
+export type DownloadRefusalReason = (typeof DOWNLOAD_REFUSAL)[keyof typeof DOWNLOAD_REFUSAL];
+
+/** A refused download: callers recognise it by `reason` and show its message as the failure text. */
+export class DownloadRefusal extends Error {
+  readonly reason: DownloadRefusalReason;
+  readonly detail: string | undefined;
+  constructor(reason: DownloadRefusalReason, detail?: string) {
+    super(detail === undefined || detail === '' ? reason : `${reason}: ${detail}`);
+    this.name = 'DownloadRefusal';
+    this.reason = reason;
+    this.detail = detail === '' ? undefined : detail;
+  }
+}
+
+/** What the download needs of an HTTP response: the shape of a WHATWG fetch Response. */
+export interface DownloadResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: (AsyncIterable<Uint8Array> & { cancel?(reason?: unknown): Promise<void> }) | null;
+}
+
+export interface DownloadRequestInit {
+  method: 'GET';
+  headers: Record<string, string>;
+  redirect: 'follow';
+  signal?: AbortSignal;
+}
+
+export type FetchImplementation = (url: string, init: DownloadRequestInit) => Promise<DownloadResponse>;
+
+export type MeasureFreeBytes = (fileSystem: FileSystem, directory: string) => Promise<number>;
+
+export interface DownloadProgress {
+  receivedBytes: number;
+  /** Unknown (null) when the server declared no length. */
+  totalBytes: number | null;
+}
+
+export interface DownloadRequest {
+  url: string;
+  sha256: string;
+  destinationPath: string;
+  requiredFreeBytes?: number;
+  fetchImplementation: FetchImplementation;
+  fileSystem?: FileSystem;
+  measureFreeBytes?: MeasureFreeBytes;
+  onProgress?: (progress: DownloadProgress) => void;
+  signal?: AbortSignal;
+}
+
+export interface DownloadResult {
+  bytes: number;
+  sha256: string;
+  resumedFromBytes: number;
+  alreadyPresent: boolean;
+}
+
+// Large reads keep hashing near the digest's own speed; the default 64 KiB reads cost about a third.
+const READ_CHUNK_BYTES = 1024 * 1024;
+// Network chunks are small (tens of KiB); hashing and writing them in 1 MiB batches halves the cost per byte.
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+// Files up to this size are hashed on the transfer's own thread.
+const SMALL_FILE_BYTES = 16 * 1024 * 1024;
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+
+export async function measureFreeBytesWithStatfs(fileSystem: FileSystem, directory: string): Promise<number> {
+  const stats = await fileSystem.statfs(directory);
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
+/** A running SHA-256 that may live on another thread; bytes are fed in order. */
+export interface RunningDigest {
+  /** `owned` bytes are not used again by the caller and may be handed over without a copy. */
+  update(bytes: Buffer, owned?: boolean): void;
+  digest(): Promise<string>;
+  /** Releases the digest's thread, if it has one; safe to call at any time. */
+  close(): void;
+}
+
+function createLocalDigest(): RunningDigest {
+  const hash = createHash('sha256');
+  return {
+    update: (bytes) => {
+      hash.update(bytes);
+    },
+    digest: async () => hash.digest('hex'),
+    close: () => {},
+  };
+}
+
+const DIGEST_THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+parentPort.on('message', (bytes) => {
+  if (bytes === null) parentPort.postMessage(hash.digest('hex'));
+  else hash.update(bytes);
+});
+`;
+
+/**
+ * Hashing on the transfer's own thread makes receiving and hashing take turns, which caps a download
+ * well below the digest's speed; on a thread of its own the digest keeps pace with the network.
+ * Falls back to hashing here when no thread can be started.
+ */
+export function createThreadedDigest(): RunningDigest {
+  let worker: Worker;
+  try {
+    worker = new Worker(DIGEST_THREAD_SOURCE, { eval: true });
+  } catch {
+    return createLocalDigest();
+  }
+  let failure: unknown = null;
+  worker.on('error', (error) => {
+    failure ??= error;
+  });
+  return {
+    update: (bytes, owned = false) => {
+      if (failure) return;
+      const whole = owned && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      if (whole) worker.postMessage(bytes, [bytes.buffer as ArrayBuffer]);
+      else worker.postMessage(bytes);
+    },
+    digest: () =>
+      new Promise<string>((resolve, reject) => {
+        if (failure) {
+          reject(failure);
+          return;
+        }
+        worker.once('message', (hex: string) => resolve(hex));
+        worker.once('error', reject);
+        worker.once('exit', () => reject(failure ?? new Error('the digest thread ended early')));
+        worker.postMessage(null);
+      }),
+    close: () => {
+      void worker.terminate();
+    },
+  };
+}
+
+/** Feeds a file's bytes into a digest, streamed in large reads. */
+async function feedFileInto(digest: RunningDigest, fileSystem: FileSystem, path: string): Promise<number> {
+  const handle = await fileSystem.open(path, 'r');
+  try {
+    let total = 0;
+    for (;;) {
+      const buffer = Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return total;
+      digest.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead), true);
+      total += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function digestFile(fileSystem: FileSystem, path: string): Promise<string> {
+  const digest = createLocalDigest();
+  await feedFileInto(digest, fileSystem, path);
+  return digest.digest();
+}
+
+export function parseContentRange(
+  value: string | null,
+): { start: number; completeLength: number | null } | null {
+  if (value === null) return null;
+  const match = CONTENT_RANGE.exec(value.trim());
+  if (!match) return null;
+  return { start: Number(match[1]), completeLength: match[3] === '*' ? null : Number(match[3]) };
+}
+
+export function parseContentLength(value: string | null): number | null {
+  if (value === null || value.trim() === '') return null;
+  const length = Number(value);
+  return Number.isFinite(length) && length >= 0 ? length : null;
+}
+
+async function refuseWhenDiskIsShort(
+  measure: MeasureFreeBytes,
+  fileSystem: FileSystem,
+  directory: string,
+  needed: number,
+): Promise<void> {
+  if (!(needed > 0)) return;
+  const free = await measure(fileSystem, directory);
+  if (free < needed) {
+    throw new DownloadRefusal(DOWNLOAD_REFUSAL.INSUFFICIENT_DISK, `${free} bytes free, ${needed} needed`);
+  }
+}
+
+async function sizeOrZero(fileSystem: FileSystem, path: string): Promise<number> {
+  try {
+    return (await fileSystem.stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
+async function exists(fileSystem: FileSystem, path: string): Promise<boolean> {
+  try {
+    await fileSystem.lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+async function cancelBody(response: DownloadResponse): Promise<void> {
+  try {
+    await response.body?.cancel?.();
+  } catch {
+    // The body is unwanted either way; a failure to cancel it changes nothing.
+  }
+}
+
+interface TransferPlan {
+  append: boolean;
+  startingCount: number;
+  totalBytes: number | null;
+}
+
+function planTransfer(response: DownloadResponse, resumePoint: number): TransferPlan {
+  if (response.status === 200) {
+    return {
+      append: false,
+      startingCount: 0,
+      totalBytes: parseContentLength(response.headers.get('content-length')),
+    };
+  }
+  if (response.status === 206) {
+    const range = parseContentRange(response.headers.get('content-range'));
+    if (!range || range.start !== resumePoint) throw new DownloadRefusal(DOWNLOAD_REFUSAL.UNEXPECTED_RANGE);
+    return { append: true, startingCount: resumePoint, totalBytes: range.completeLength };
+  }
+  throw new DownloadRefusal(DOWNLOAD_REFUSAL.HTTP_STATUS, String(response.status));
+}
+
+/**
+ * Counts and hashes the body on its way to the file. Bytes are batched before they are hashed and
+ * written, so the per-call cost of both is paid per MiB rather than per network chunk; progress is
+ * still reported per incoming chunk. `push` gives the bytes due for writing, if any.
+ */
+export function createMeter(
+  hash: RunningDigest,
+  startingCount: number,
+  totalBytes: number | null,
+  onProgress: (progress: DownloadProgress) => void,
+) {
+  let received = startingCount;
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  // Batches made here by joining chunks own their memory outright; single chunks may share theirs.
+  const joined = new WeakSet<Buffer>();
+  const take = (): Buffer | null => {
+    if (batchBytes === 0) return null;
+    const due = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batchBytes);
+    if (due !== batch[0]) joined.add(due);
+    batch = [];
+    batchBytes = 0;
+    return due;
+  };
+  return {
+    push(chunk: Uint8Array): Buffer | null {
+      const bytes = Buffer.isBuffer(chunk)
+        ? chunk
+        : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      batch.push(bytes);
+      batchBytes += bytes.length;
+      received += bytes.length;
+      onProgress({ receivedBytes: received, totalBytes });
+      if (batchBytes < WRITE_BATCH_BYTES) return null;
+      return take();
+    },
+    /** The rest at the end of the body. */
+    finish: take,
+    /**
+     * Hands a written batch to the digest. Batches are written and digested strictly in order, and
+     * a written batch is no longer needed here, so a joined one moves to the digest without a copy.
+     */
+    digestWritten(bytes: Buffer): void {
+      hash.update(bytes, joined.has(bytes));
+      joined.delete(bytes);
+    },
+    /** The rest after a failure: only written, so the partial file keeps every byte received. */
+    salvage: take,
+  };
+}
+
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Streams the body through the meter into the open partial file, under the abort signal. One write
+ * stays in flight while the next batch is received, so the disk and the network overlap.
+ */
+async function transferBody(
+  body: AsyncIterable<Uint8Array>,
+  handle: FileHandle,
+  meter: ReturnType<typeof createMeter>,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    signal?.throwIfAborted();
+    for await (const chunk of body) {
+      signal?.throwIfAborted();
+      const due = meter.push(chunk);
+      if (due) {
+        await writing;
+        writing = writeAll(handle, due).then(() => meter.digestWritten(due));
+      }
+    }
+    await writing;
+    const rest = meter.finish();
+    if (rest) {
+      await writeAll(handle, rest);
+      meter.digestWritten(rest);
+    }
+  } catch (error) {
+    // Keep what arrived before the failure: the next run resumes from it.
+    await writing.catch(() => {});
+    const rest = meter.salvage();
+    if (rest) await writeAll(handle, rest).catch(() => {});
+    throw error;
+  }
+}
+
+async function promotePartial(
+  fileSystem: FileSystem,
+  partialPath: string,
+  destinationPath: string,
+  digest: string,
+  expected: string,
+  resumedFromBytes: number,
+): Promise<DownloadResult> {
+  if (digest !== expected) {
+    await fileSystem.rm(partialPath, { force: true }).catch(() => {});
+    throw new DownloadRefusal(DOWNLOAD_REFUSAL.DIGEST_MISMATCH);
+  }
+  await fileSystem.rename(partialPath, destinationPath);
+  const bytes = (await fileSystem.stat(destinationPath)).size;
+  return { bytes, sha256: digest, resumedFromBytes, alreadyPresent: false };
+}
+
+export async function downloadVerifiedFile(request: DownloadRequest): Promise<DownloadResult> {
+  const fileSystem = request.fileSystem ?? realFileSystem;
+  const measure = request.measureFreeBytes ?? measureFreeBytesWithStatfs;
+  const onProgress = request.onProgress ?? (() => {});
+  const { url, sha256: expected, destinationPath, signal } = request;
+  const directory = dirname(destinationPath);
+  const partialPath = destinationPath + PARTIAL_FILE_SUFFIX;
+
+  await fileSystem.mkdir(directory, { recursive: true });
+
+  // An existing destination is settled on its own: never refetched, never overwritten.
+  if (await exists(fileSystem, destinationPath)) {
+    const digest = await digestFile(fileSystem, destinationPath);
+    if (digest !== expected) throw new DownloadRefusal(DOWNLOAD_REFUSAL.DESTINATION_OCCUPIED);
+    const bytes = (await fileSystem.stat(destinationPath)).size;
+    return { bytes, sha256: digest, resumedFromBytes: 0, alreadyPresent: true };
+  }
+
+  await refuseWhenDiskIsShort(measure, fileSystem, directory, request.requiredFreeBytes ?? 0);
+
+  const resumePoint = await sizeOrZero(fileSystem, partialPath);
+  const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+  if (resumePoint > 0) headers.Range = `bytes=${resumePoint}-`;
+  const response = await request.fetchImplementation(url, {
+    method: 'GET',
+    headers,
+    redirect: 'follow',
+    signal,
+  });
+
+  if (response.status === 416 && resumePoint > 0) {
+    await cancelBody(response);
+    return settleUnsatisfiableRange(request, fileSystem, partialPath);
+  }
+
+  let plan: TransferPlan;
+  try {
+    plan = planTransfer(response, resumePoint);
+  } catch (error) {
+    await cancelBody(response);
+    throw error;
+  }
+  if (!response.body) throw new DownloadRefusal(DOWNLOAD_REFUSAL.EMPTY_BODY);
+
+  const remaining = plan.totalBytes === null ? 0 : plan.totalBytes - plan.startingCount;
+  try {
+    await refuseWhenDiskIsShort(measure, fileSystem, directory, remaining);
+  } catch (error) {
+    await cancelBody(response);
+    throw error;
+  }
+
+  // A thread costs more to start than a small file costs to hash here.
+  const small = plan.totalBytes !== null && plan.totalBytes <= SMALL_FILE_BYTES;
+  const digest = small ? createLocalDigest() : createThreadedDigest();
+  try {
+    if (plan.append) {
+      try {
+        await feedFileInto(digest, fileSystem, partialPath);
+      } catch (error) {
+        await cancelBody(response);
+        throw error;
+      }
+    }
+
+    const handle = await fileSystem.open(partialPath, plan.append ? 'a' : 'w');
+    try {
+      const meter = createMeter(digest, plan.startingCount, plan.totalBytes, onProgress);
+      await transferBody(response.body, handle, meter, signal);
+    } catch (error) {
+      await cancelBody(response);
+      throw error;
+    } finally {
+      await handle.close().catch(() => {});
+    }
+
+    return await promotePartial(
+      fileSystem,
+      partialPath,
+      destinationPath,
+      await digest.digest(),
+      expected,
+      plan.append ? plan.startingCount : 0,
+    );
+  } finally {
+    digest.close();
+  }
+}
+
+/**
+ * The server has nothing beyond the partial file, which may already be the whole file. A correct
+ * one is promoted; a wrong one is emptied and fetched once more from the start, which sends no
+ * range and so cannot come back here.
+ */
+async function settleUnsatisfiableRange(
+  request: DownloadRequest,
+  fileSystem: FileSystem,
+  partialPath: string,
+): Promise<DownloadResult> {
+  const digest = await digestFile(fileSystem, partialPath);
+  if (digest === request.sha256) {
+    return promotePartial(fileSystem, partialPath, request.destinationPath, digest, request.sha256, 0);
+  }
+  await fileSystem.writeFile(partialPath, '');
+  return downloadVerifiedFile(request);
+}
