@@ -1,7 +1,9 @@
 // Decides how a library file is streamed to the page's player (Chromium's media source) and builds
 // the ffmpeg arguments that write it as fragmented MP4 to standard output. Video is copied whenever
 // the receiver can decode the file's own bytes; audio is transcoded only when it cannot.
-import type { ProbeRecord } from './mediaProbeParse.ts';
+import { formatShortestDecimal, type ProbeRecord } from './mediaProbeParse.ts';
+
+export { formatShortestDecimal };
 
 export const TREATMENT_ACTION = Object.freeze({
   NONE: 'none',
@@ -116,23 +118,6 @@ export function resolveTreatment(
   options: TreatmentOptions = {},
 ): Treatment {
   return { video: resolveVideoTreatment(probe, options), audio: resolveAudioTreatment(probe) };
-}
-
-/**
- * The shortest decimal text that reads back as the same number. JavaScript's own shortest form
- * switches to exponent notation below 1e-6 and from 1e21 on, which ffmpeg's time parser rejects,
- * so those are written out in plain digits.
- */
-export function formatShortestDecimal(value: number): string {
-  const text = String(value);
-  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!exponent) return text;
-  const [, sign, lead, rest = '', power] = exponent;
-  const digits = lead + rest;
-  const point = 1 + Number(power);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 export interface StreamArgumentsInput {

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { makeTempDir } from '../../test/support/tempDir.ts';
+import { describeFfmpegComplaint, runFfmpeg, type WalkFileSystem, walkTree } from './mediaProbe.worker.ts';
+import type { FileRecord } from './scan.ts';
+
+async function tree(root: string, files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(join(root, path, '..'), { recursive: true });
+    await writeFile(join(root, path), content);
+  }
+}
+
+async function collect(rootPath: string, extra: Partial<Parameters<typeof walkTree>[0]> = {}) {
+  const batches: FileRecord[][] = [];
+  const outcome = await walkTree({ rootPath, onBatch: (batch) => batches.push(batch), ...extra });
+  const records = batches.flat();
+  return {
+    outcome,
+    batches,
+    records,
+    byPath: new Map(records.map((record) => [record.relativePath, record])),
+  };
+}
+
+test('a walk indexes media files in name order with their sidecars, and skips hidden names', async (t) => {
+  const root = await makeTempDir(t);
+  await tree(root, {
+    'Film.mkv': 'x',
+    'Film.srt': 's',
+    'Film.en.ass': 's',
+    'Film.fr.SRT': 's',
+    'Film.nfo': '<movie><title>The Film</title><year>2001</year></movie>',
+    'Film-poster.jpg': 'j',
+    'Film.jpg': 'j',
+    'Other.MP4': 'x',
+    'Other.png': 'p',
+    'notes.txt': 'n',
+    'clip.ts.bak': 'n',
+    '.hidden.mp4': 'x',
+    '.cache/a.mp4': 'x',
+    'Season 1/E01.m2ts': 'xx',
+    'Season 1/E01.vtt': 'v',
+  });
+  const { outcome, byPath } = await collect(root);
+  assert.deepEqual(outcome, { scanned: 3, stopped: false, unreadableDirectories: [] });
+  assert.deepEqual([...byPath.keys()], ['Film.mkv', 'Other.MP4', join('Season 1', 'E01.m2ts')]);
+  const film = byPath.get('Film.mkv')!;
+  const stats = fs.lstatSync(join(root, 'Film.mkv'));
+  assert.deepEqual(film, {
+    relativePath: 'Film.mkv',
+    name: 'Film',
+    ext: '.mkv',
+    size: 1,
+    mtimeMs: stats.mtimeMs,
+    sidecars: {
+      subtitles: ['.srt', '.en.ass', '.fr.SRT'],
+      nfo: { title: 'The Film', year: 2001 },
+      poster: 'Film-poster.jpg',
+    },
+  });
+  assert.deepEqual(byPath.get('Other.MP4')!.sidecars, { subtitles: [], poster: 'Other.png' });
+  assert.equal(byPath.get('Other.MP4')!.ext, '.mp4');
+  assert.deepEqual(byPath.get(join('Season 1', 'E01.m2ts'))!.sidecars, { subtitles: ['.vtt'] });
+});
+
+test('links: files inside the root are followed, anything whose real path leaves it is not', async (t) => {
+  const outside = await makeTempDir(t);
+  const root = await makeTempDir(t);
+  await tree(outside, { 'secret.mp4': 'outside', 'dir/x.mp4': 'x' });
+  await tree(root, { 'real/a.mp4': 'aaaa' });
+  await symlink(join(root, 'real', 'a.mp4'), join(root, 'alias.mp4'));
+  await symlink(join(outside, 'secret.mp4'), join(root, 'escape.mp4'));
+  await symlink(join(outside, 'dir'), join(root, 'linked-dir'));
+  await symlink(join(root, 'real'), join(root, 'loop'));
+  await symlink(join(root, 'missing.mp4'), join(root, 'dangling.mp4'));
+  const { byPath } = await collect(root);
+  assert.deepEqual([...byPath.keys()], ['alias.mp4', join('real', 'a.mp4')]);
+  assert.equal(byPath.get('alias.mp4')!.size, 4, 'a link reports its target file');
+});
+
+test('unreadable directories are reported and skipped; an unreadable top is ""', async (t) => {
+  const root = await makeTempDir(t);
+  await tree(root, { 'a.mp4': 'x', 'locked/b.mp4': 'x', 'open/c.mp4': 'x' });
+  // Tests run as root, where mode 000 does not stop a listing: the refusal is injected.
+  const refusing = (refused: string): WalkFileSystem => ({
+    readdirSync: (path, options) => {
+      if (path === refused)
+        throw Object.assign(new Error(`EACCES: permission denied, scandir '${path}'`), { code: 'EACCES' });
+      return fs.readdirSync(path, options);
+    },
+    lstatSync: fs.lstatSync,
+    statSync: fs.statSync,
+    realpathSync: (path) => fs.realpathSync(path),
+    readFileSync: (path) => fs.readFileSync(path),
+  });
+  const inner = await collect(root, { fs: refusing(join(root, 'locked')) });
+  assert.deepEqual(inner.outcome.unreadableDirectories, ['locked']);
+  assert.deepEqual([...inner.byPath.keys()], ['a.mp4', join('open', 'c.mp4')]);
+  const top = await collect(root, { fs: refusing(root) });
+  assert.deepEqual(top.outcome, { scanned: 0, stopped: false, unreadableDirectories: [''] });
+  const missing = await collect(join(root, 'nope'));
+  assert.deepEqual(missing.outcome.unreadableDirectories, ['']);
+});
+
+test('batches, yielding and stopping', async (t) => {
+  const root = await makeTempDir(t);
+  const files: Record<string, string> = {};
+  for (let d = 0; d < 5; d++) for (let f = 0; f < 10; f++) files[`d${d}/f${f}.mp4`] = 'x';
+  await tree(root, files);
+  const { batches, outcome } = await collect(root, { batchSize: 7 });
+  assert.equal(outcome.scanned, 50);
+  assert.deepEqual(
+    batches.map((batch) => batch.length),
+    [7, 7, 7, 7, 7, 7, 7, 1],
+  );
+  // A clock that always says the slice is over makes the walk yield after every directory.
+  let yields = 0;
+  let clock = 0;
+  const stopped = await collect(root, {
+    now: () => (clock += 100),
+    yieldNow: async () => {
+      yields += 1;
+    },
+    shouldStop: () => yields >= 2,
+  });
+  assert.equal(stopped.outcome.stopped, true);
+  assert.equal(stopped.outcome.scanned, 10, 'the top (no files) and d0 were walked before the stop');
+});
+
+test('describeFfmpegComplaint names the last meaningful line without the path', () => {
+  const text =
+    '[mov @ 0x1] moov atom not found\n/m/a.mp4: Invalid data found when processing input\nAt least one output file must be specified\n';
+  assert.equal(describeFfmpegComplaint(text, '/m/a.mp4'), 'Invalid data found when processing input');
+  assert.equal(describeFfmpegComplaint('', '/m/a.mp4'), '');
+});
+
+test('an ffmpeg that cannot be started is reported, not waited for', async () => {
+  const run = await runFfmpeg('/nonexistent/ffmpeg', ['-version'], 60_000);
+  assert.equal(run.timedOut, false);
+  assert.match(String(run.spawnError), /ENOENT/);
+});
