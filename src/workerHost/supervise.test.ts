@@ -4,7 +4,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { createFakeTime, type FakeTime } from '../../test/support/fakeTime.ts';
-import { waitFor } from '../../test/support/programs.ts';
+import { isProcessRunning, waitFor } from '../../test/support/programs.ts';
 import {
   backoffDelayFor,
   createWorkerSupervisor,
@@ -38,16 +38,6 @@ interface Harness {
   last(): SupervisionRecord;
   waitForState(state: string, count?: number): Promise<SupervisionRecord>;
   waitForSpawns(count: number): Promise<void>;
-}
-
-function isRunning(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // Real children under fake supervisor timers; after each test no child may be left in the process
@@ -115,7 +105,7 @@ function harness(t: TestContext, extra: Partial<WorkerSupervisorOptions<Plan>> =
       [],
       'children outlived the supervisor',
     );
-    assert.ok(children.every((child) => !isRunning(child.pid)));
+    assert.ok(children.every((child) => !isProcessRunning(child.pid)));
     assert.equal(time.pending(), 0, 'supervisor timers still pending after stop');
   });
   return h;
@@ -367,7 +357,7 @@ describe('createWorkerSupervisor with real children', () => {
     assert.equal(h.last().state, 'stopped');
     await h.time.advanceAsync(4999);
     assert.equal(stopped, false);
-    assert.ok(isRunning(h.children[0]!.pid));
+    assert.ok(isProcessRunning(h.children[0]!.pid));
     await h.time.advanceAsync(1);
     await stopping;
     assert.deepEqual(await exitOf(h.children[0]!), { code: null, signal: 'SIGKILL' });
@@ -458,7 +448,7 @@ describe('createWorkerSupervisor with real children', () => {
     assert.equal(h.last().state, 'running');
     h.supervisor.failLiveness('ollama serve stopped answering');
     await h.time.advanceAsync(4999);
-    assert.ok(isRunning(h.children[0]!.pid));
+    assert.ok(isProcessRunning(h.children[0]!.pid));
     await h.time.advanceAsync(1);
     const dead = await h.waitForState('backoff');
     assert.equal(dead.lastError, 'ollama serve stopped answering');

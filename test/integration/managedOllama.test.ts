@@ -19,7 +19,7 @@ import { FAKE_OLLAMA_BEHAVIOUR_FILE, makeFakeOllamaLauncher } from '../support/f
 import { createFakeTime, type FakeTime } from '../support/fakeTime.ts';
 import { type FileServer, routeHttpsTo, startFileServer } from '../support/fileServer.ts';
 import { startOllamaStandIn } from '../support/ollamaStandIn.ts';
-import { requireProgram, waitFor } from '../support/programs.ts';
+import { isProcessRunning, requireProgram, waitFor } from '../support/programs.ts';
 import { makeTempDir } from '../support/tempDir.ts';
 
 const run = promisify(execFile);
@@ -97,16 +97,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-function isRunning(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface Rig {
@@ -233,11 +223,11 @@ async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
     const stopping = runtime.shutdown();
     await time.advanceAsync(10_000);
     await stopping;
-    await waitFor(() => pids.every((pid) => !isRunning(pid)), {
+    await waitFor(() => pids.every((pid) => !isProcessRunning(pid)), {
       timeoutMs: 3000,
       what: 'runtime children to exit',
     }).catch(() => undefined);
-    const alive = pids.filter(isRunning);
+    const alive = pids.filter(isProcessRunning);
     for (const pid of alive) process.kill(pid, 'SIGKILL');
     assert.deepEqual(alive, [], 'runtime children outlived the controller');
     assert.equal(time.pending(), 0, 'timers still pending after shutdown');
@@ -333,7 +323,7 @@ describe('managed Ollama', () => {
     await r.runtime.stop();
     assert.equal(r.runtime.describe().state, 'absent');
     assert.equal(r.runtime.canStart(), true);
-    await waitFor(() => r.pids.every((pid) => !isRunning(pid)), { what: 'runtime exit' });
+    await waitFor(() => r.pids.every((pid) => !isProcessRunning(pid)), { what: 'runtime exit' });
 
     const removed = await r.runtime.remove();
     assert.deepEqual(removed, [
