@@ -1,6 +1,7 @@
 // The broadcaster against real ffmpeg publishing to a real nginx-rtmp ingest on loopback.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer, type Socket } from 'node:net';
 import { describe, type TestContext, test } from 'node:test';
 import { HalvoBroadcaster, resolveBacklogLimit } from '../../src/cast/broadcaster.ts';
 import { realSpawn, realTimers, type SpawnProcess, type Timers } from '../../src/common/effects.ts';
@@ -93,6 +94,26 @@ function feed(
       finish();
     },
   };
+}
+
+/**
+ * An ingest whose network has stalled: it takes the TCP connection and never answers the RTMP
+ * handshake, so ffmpeg connects, never gets a frame out and stops reading its input.
+ */
+async function startSilentIngest(t: TestContext): Promise<string> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.pause();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const address = server.address() as { port: number };
+  return `rtmp://127.0.0.1:${address.port}/live/stalled`;
 }
 
 describe('broadcast to a real ingest', () => {
@@ -277,5 +298,70 @@ describe('broadcast to a real ingest', () => {
     b.send(PAGE_MESSAGE.BROADCAST_STOP);
     await new Promise((resolve) => child.once('exit', resolve));
     assert.equal(child.signalCode, 'SIGINT');
+  });
+  test('a connected ffmpeg that gets no frame out reports the stall and keeps running', async (t) => {
+    const target = await startSilentIngest(t);
+    const h264 = await makeH264({ seconds: 2 });
+    // Only the stall delay is shortened: 12 s become 1.2 s of real time.
+    const timers: Timers = {
+      ...realTimers,
+      setTimeout: (callback, delayMs) => realTimers.setTimeout(callback, delayMs === 12_000 ? 1200 : delayMs),
+    };
+    const b = start(t, { timers });
+    b.send(PAGE_MESSAGE.BROADCAST_START, {
+      rtmpUrl: target,
+      format: 'elementary',
+      params: { video: { fps: 15, bitrate: 500 } },
+    });
+    const feeder = feed(b.send, [{ chunks: splitIntoChunks(h264, 40) }], { loop: true });
+    t.after(feeder.stop);
+    const stalled = await waitFor(() => b.states().find((s) => s.stalled === true), {
+      timeoutMs: 8000,
+      what: 'the stall report',
+    });
+    assert.equal(stalled.status, 'error');
+    assert.match(String(stalled.message), /^connected, but no frames arrived in 12s\. ffmpeg last said: /);
+    assert.ok(!b.statuses().includes('live'));
+    const child = b.broadcaster.ffmpegProcess!;
+    assert.equal(child.exitCode, null, 'the stall report leaves ffmpeg running');
+    assert.equal(child.signalCode, null);
+    feeder.stop();
+    b.send(PAGE_MESSAGE.BROADCAST_STOP);
+    await new Promise((resolve) => child.once('exit', resolve));
+    assert.equal(b.statuses().at(-1), 'idle');
+    assert.equal(b.spawned.length, 1, 'one run: no restart while connected, none after the stop');
+  });
+
+  test('a real ffmpeg that stops reading: its backlog stays bounded and the rest is refused', async (t) => {
+    const target = await startSilentIngest(t);
+    const h264 = await makeH264({ seconds: 4 });
+    const b = start(t);
+    b.send(PAGE_MESSAGE.BROADCAST_START, {
+      rtmpUrl: target,
+      format: 'elementary',
+      params: { video: { fps: 15, bitrate: 500 } },
+    });
+    // Far more than ffmpeg reads while it probes its input and waits for the ingest.
+    const chunks = splitIntoChunks(h264, 80);
+    let sent = 0;
+    while (sent < 48 * 1024 * 1024) {
+      for (const chunk of chunks) {
+        b.send(PAGE_MESSAGE.BROADCAST_CHUNK, chunk);
+        sent += chunk.length;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const limit = resolveBacklogLimit(500 + 160);
+    const pipe = b.broadcaster.videoPipe!;
+    const largest = Math.max(...chunks.map((c) => c.length));
+    assert.ok(pipe.writableLength <= limit + largest, `backlog ${pipe.writableLength} within ${limit}`);
+    const { video, refused } = b.broadcaster.pipeBytes;
+    assert.equal(video + refused, sent);
+    assert.ok(refused > sent / 2, `refused ${refused} of ${sent}`);
+    const child = b.broadcaster.ffmpegProcess!;
+    assert.equal(child.exitCode, null);
+    b.send(PAGE_MESSAGE.BROADCAST_STOP);
+    await new Promise((resolve) => child.once('exit', resolve));
+    assert.equal(b.statuses().at(-1), 'idle');
   });
 });
