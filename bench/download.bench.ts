@@ -1,9 +1,10 @@
 // Verified download over loopback HTTP beside `openssl dgst -sha256` of the same file: hashing on one
 // core is the limit of a verified download, so openssl's digest speed is the baseline. Also times a
-// resume from the halfway point, which should cost about half a fresh transfer.
+// resume from the halfway point, which should cost about half a fresh transfer. The download runs on
+// its default client; the same download over Node's global fetch is shown beside it for reference.
 // Size: 256 MiB by default; HALVO_BENCH_DOWNLOAD_MIB=1024 for the full 1 GiB run.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { once } from 'node:events';
 import { copyFile, mkdtemp, open, rm, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,7 +34,10 @@ async function runBenchmark(): Promise<void> {
   try {
     const source = join(dir, 'source.bin');
     const handle = await open(source, 'w');
-    for (let i = 0; i < sizeMib; i++) await handle.write(randomBytes(MIB));
+    // One buffer refilled for every MiB: a gigabyte of garbage buffers would be collected during the
+    // timed runs and slow them.
+    const block = Buffer.allocUnsafe(MIB);
+    for (let i = 0; i < sizeMib; i++) await handle.write(randomFillSync(block));
     await handle.close();
     serverProcess = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', source], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -56,24 +60,25 @@ async function runBenchmark(): Promise<void> {
 
     const freshPath = join(dir, 'fresh.bin');
     const [freshSeconds] = await timed(() =>
+      downloadVerifiedFile({ url: server.url('/big.bin'), sha256, destinationPath: freshPath }),
+    );
+    await rm(freshPath);
+
+    const [fetchSeconds] = await timed(() =>
       downloadVerifiedFile({
         url: server.url('/big.bin'),
         sha256,
-        destinationPath: freshPath,
+        destinationPath: join(dir, 'over-fetch.bin'),
         fetchImplementation: fetch,
       }),
     );
+    await rm(join(dir, 'over-fetch.bin'));
 
     const resumedPath = join(dir, 'resumed.bin');
     await copyFile(source, `${resumedPath}.partial`);
     await truncate(`${resumedPath}.partial`, (sizeMib * MIB) / 2);
     const [resumedSeconds, resumed] = await timed(() =>
-      downloadVerifiedFile({
-        url: server.url('/big.bin'),
-        sha256,
-        destinationPath: resumedPath,
-        fetchImplementation: fetch,
-      }),
+      downloadVerifiedFile({ url: server.url('/big.bin'), sha256, destinationPath: resumedPath }),
     );
     if (resumed.resumedFromBytes !== (sizeMib * MIB) / 2) throw new Error('the resume did not resume');
 
@@ -83,6 +88,9 @@ async function runBenchmark(): Promise<void> {
     console.log(`downloadVerifiedFile, fresh:      ${freshSeconds.toFixed(3)} s, ${rate(freshSeconds)}`);
     console.log(
       `throughput ratio (ours / openssl): ${(opensslSeconds / freshSeconds).toFixed(2)} (target >= 0.70)`,
+    );
+    console.log(
+      `over global fetch (reference):    ${fetchSeconds.toFixed(3)} s, ${rate(fetchSeconds)}, ratio ${(opensslSeconds / fetchSeconds).toFixed(2)}`,
     );
     console.log(
       `resume from 50 %:                 ${resumedSeconds.toFixed(3)} s, ${(resumedSeconds / freshSeconds).toFixed(2)} of a fresh download (target about 0.5)`,

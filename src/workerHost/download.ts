@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type FileSystem, realFileSystem } from '../common/effects.ts';
+import { httpFetch } from './httpFetch.ts';
 
 export const PARTIAL_FILE_SUFFIX = '.partial';
 
@@ -36,7 +37,13 @@ export class DownloadRefusal extends Error {
 export interface DownloadResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
-  readonly body: (AsyncIterable<Uint8Array> & { cancel?(reason?: unknown): Promise<void> }) | null;
+  readonly body:
+    | (AsyncIterable<Uint8Array> & {
+        cancel?(reason?: unknown): Promise<void>;
+        /** True when each chunk's memory belongs to the reader alone, so it may move to another thread. */
+        readonly ownedChunks?: boolean;
+      })
+    | null;
 }
 
 export interface DownloadRequestInit {
@@ -61,7 +68,8 @@ export interface DownloadRequest {
   sha256: string;
   destinationPath: string;
   requiredFreeBytes?: number;
-  fetchImplementation: FetchImplementation;
+  /** `httpFetch` by default; any fetch-shaped client will do. */
+  fetchImplementation?: FetchImplementation;
   fileSystem?: FileSystem;
   measureFreeBytes?: MeasureFreeBytes;
   onProgress?: (progress: DownloadProgress) => void;
@@ -79,6 +87,8 @@ export interface DownloadResult {
 const READ_CHUNK_BYTES = 1024 * 1024;
 // Network chunks are small (tens of KiB); hashing and writing them in 1 MiB batches halves the cost per byte.
 const WRITE_BATCH_BYTES = 1024 * 1024;
+// Received batches that may wait for the disk before receiving pauses.
+const WRITE_QUEUE_BYTES = 16 * 1024 * 1024;
 
 // Files up to this size are hashed on the transfer's own thread.
 const SMALL_FILE_BYTES = 16 * 1024 * 1024;
@@ -269,6 +279,7 @@ export function createMeter(
   startingCount: number,
   totalBytes: number | null,
   onProgress: (progress: DownloadProgress) => void,
+  ownedChunks = false,
 ) {
   let received = startingCount;
   let batch: Buffer[] = [];
@@ -302,7 +313,7 @@ export function createMeter(
      * a written batch is no longer needed here, so a joined one moves to the digest without a copy.
      */
     digestWritten(bytes: Buffer): void {
-      hash.update(bytes, joined.has(bytes));
+      hash.update(bytes, ownedChunks || joined.has(bytes));
       joined.delete(bytes);
     },
     /** The rest after a failure: only written, so the partial file keeps every byte received. */
@@ -319,8 +330,9 @@ async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
 }
 
 /**
- * Streams the body through the meter into the open partial file, under the abort signal. One write
- * stays in flight while the next batch is received, so the disk and the network overlap.
+ * Streams the body through the meter into the open partial file, under the abort signal. Batches
+ * are written in order by one chain of writes while the next ones are received, and receiving waits
+ * only when that chain falls `WRITE_QUEUE_BYTES` behind, so a slow write does not stall the socket.
  */
 async function transferBody(
   body: AsyncIterable<Uint8Array>,
@@ -329,26 +341,53 @@ async function transferBody(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
+  let queuedBytes = 0;
+  let writeFailure: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const enqueue = (bytes: Buffer) => {
+    queuedBytes += bytes.length;
+    writing = writing.then(async () => {
+      try {
+        // After a failed write the rest is dropped, so the file stays a prefix of the body.
+        if (writeFailure) return;
+        await writeAll(handle, bytes);
+        meter.digestWritten(bytes);
+      } catch (error) {
+        writeFailure = { error };
+      } finally {
+        queuedBytes -= bytes.length;
+        if (wake && (queuedBytes < WRITE_QUEUE_BYTES || writeFailure)) {
+          const resume = wake;
+          wake = null;
+          resume();
+        }
+      }
+    });
+  };
+  const settleWrites = async () => {
+    await writing;
+    if (writeFailure) throw writeFailure.error;
+  };
   try {
     signal?.throwIfAborted();
     for await (const chunk of body) {
       signal?.throwIfAborted();
       const due = meter.push(chunk);
-      if (due) {
-        await writing;
-        writing = writeAll(handle, due).then(() => meter.digestWritten(due));
+      if (due) enqueue(due);
+      if (queuedBytes >= WRITE_QUEUE_BYTES) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
       }
+      if (writeFailure) throw writeFailure.error;
     }
-    await writing;
     const rest = meter.finish();
-    if (rest) {
-      await writeAll(handle, rest);
-      meter.digestWritten(rest);
-    }
+    if (rest) enqueue(rest);
+    await settleWrites();
   } catch (error) {
     // Keep what arrived before the failure: the next run resumes from it.
-    await writing.catch(() => {});
-    const rest = meter.salvage();
+    await writing;
+    const rest = writeFailure ? null : meter.salvage();
     if (rest) await writeAll(handle, rest).catch(() => {});
     throw error;
   }
@@ -375,6 +414,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
   const fileSystem = request.fileSystem ?? realFileSystem;
   const measure = request.measureFreeBytes ?? measureFreeBytesWithStatfs;
   const onProgress = request.onProgress ?? (() => {});
+  const fetchImplementation = request.fetchImplementation ?? httpFetch;
   const { url, sha256: expected, destinationPath, signal } = request;
   const directory = dirname(destinationPath);
   const partialPath = destinationPath + PARTIAL_FILE_SUFFIX;
@@ -394,7 +434,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
   const resumePoint = await sizeOrZero(fileSystem, partialPath);
   const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
   if (resumePoint > 0) headers.Range = `bytes=${resumePoint}-`;
-  const response = await request.fetchImplementation(url, {
+  const response = await fetchImplementation(url, {
     method: 'GET',
     headers,
     redirect: 'follow',
@@ -438,7 +478,13 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
 
     const handle = await fileSystem.open(partialPath, plan.append ? 'a' : 'w');
     try {
-      const meter = createMeter(digest, plan.startingCount, plan.totalBytes, onProgress);
+      const meter = createMeter(
+        digest,
+        plan.startingCount,
+        plan.totalBytes,
+        onProgress,
+        response.body.ownedChunks === true,
+      );
       await transferBody(response.body, handle, meter, signal);
     } catch (error) {
       await cancelBody(response);
