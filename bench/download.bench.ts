@@ -38,6 +38,10 @@ async function runBenchmark(): Promise<void> {
     // timed runs and slow them.
     const block = Buffer.allocUnsafe(MIB);
     for (let i = 0; i < sizeMib; i++) await handle.write(randomFillSync(block));
+    // The kernel throttles every writer to the disk's pace once a gigabyte or two is waiting to be
+    // written back (a plain dd slows from 2 GB/s to about 500 MB/s here), so data prepared for the
+    // runs is put on disk first; otherwise the figure would be this benchmark's own writeback.
+    await handle.sync();
     await handle.close();
     serverProcess = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', source], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -77,10 +81,28 @@ async function runBenchmark(): Promise<void> {
     const resumedPath = join(dir, 'resumed.bin');
     await copyFile(source, `${resumedPath}.partial`);
     await truncate(`${resumedPath}.partial`, (sizeMib * MIB) / 2);
+    const partial = await open(`${resumedPath}.partial`, 'r+');
+    await partial.sync();
+    await partial.close();
     const [resumedSeconds, resumed] = await timed(() =>
       downloadVerifiedFile({ url: server.url('/big.bin'), sha256, destinationPath: resumedPath }),
     );
     if (resumed.resumedFromBytes !== (sizeMib * MIB) / 2) throw new Error('the resume did not resume');
+    await rm(resumedPath);
+
+    // Last, so that its dirty pages weigh on no other run: how fast this disk takes the same bytes.
+    const [writeSeconds] = await timed(async () => {
+      const from = await open(source, 'r');
+      const to = await open(join(dir, 'copy.bin'), 'w');
+      const buffer = Buffer.allocUnsafe(MIB);
+      for (;;) {
+        const { bytesRead } = await from.read(buffer, 0, MIB, null);
+        if (bytesRead === 0) break;
+        await to.write(buffer, 0, bytesRead, null);
+      }
+      await from.close();
+      await to.close();
+    });
 
     const rate = (seconds: number) => `${(sizeMib / seconds).toFixed(0)} MiB/s`;
     console.log(`file: ${sizeMib} MiB of random bytes over http://127.0.0.1`);
@@ -91,6 +113,9 @@ async function runBenchmark(): Promise<void> {
     );
     console.log(
       `over global fetch (reference):    ${fetchSeconds.toFixed(3)} s, ${rate(fetchSeconds)}, ratio ${(opensslSeconds / fetchSeconds).toFixed(2)}`,
+    );
+    console.log(
+      `plain file copy on this disk:     ${writeSeconds.toFixed(3)} s, ${rate(writeSeconds)} (the write path's own pace)`,
     );
     console.log(
       `resume from 50 %:                 ${resumedSeconds.toFixed(3)} s, ${(resumedSeconds / freshSeconds).toFixed(2)} of a fresh download (target about 0.5)`,

@@ -105,6 +105,8 @@ export interface RunningDigest {
   /** `owned` bytes are not used again by the caller and may be handed over without a copy. */
   update(bytes: Buffer, owned?: boolean): void;
   digest(): Promise<string>;
+  /** Resolves once the digest has room for more bytes, so a fast reader cannot queue a whole file. */
+  room(): Promise<void>;
   /** Releases the digest's thread, if it has one; safe to call at any time. */
   close(): void;
 }
@@ -116,6 +118,7 @@ function createLocalDigest(): RunningDigest {
       hash.update(bytes);
     },
     digest: async () => hash.digest('hex'),
+    room: async () => {},
     close: () => {},
   };
 }
@@ -124,10 +127,17 @@ const DIGEST_THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const hash = require('node:crypto').createHash('sha256');
 parentPort.on('message', (bytes) => {
-  if (bytes === null) parentPort.postMessage(hash.digest('hex'));
-  else hash.update(bytes);
+  if (bytes === null) {
+    parentPort.postMessage(hash.digest('hex'));
+    return;
+  }
+  hash.update(bytes);
+  parentPort.postMessage(bytes.byteLength);
 });
 `;
+
+// Bytes handed to the digest thread and not yet hashed, before feeders wait.
+const DIGEST_QUEUE_BYTES = 32 * 1024 * 1024;
 
 /**
  * Hashing on the transfer's own thread makes receiving and hashing take turns, which caps a download
@@ -142,12 +152,36 @@ export function createThreadedDigest(): RunningDigest {
     return createLocalDigest();
   }
   let failure: unknown = null;
-  worker.on('error', (error) => {
+  let queuedBytes = 0;
+  let waiting: Array<() => void> = [];
+  let finished: { resolve(hex: string): void; reject(error: unknown): void } | null = null;
+  const wakeAll = () => {
+    const resume = waiting;
+    waiting = [];
+    for (const wake of resume) wake();
+  };
+  const stop = (error: unknown) => {
     failure ??= error;
+    finished?.reject(failure);
+    finished = null;
+    wakeAll();
+  };
+  // The thread answers each batch with its length once hashed, and the digest at the end.
+  worker.on('message', (message: number | string) => {
+    if (typeof message === 'number') {
+      queuedBytes -= message;
+      if (queuedBytes < DIGEST_QUEUE_BYTES) wakeAll();
+      return;
+    }
+    finished?.resolve(message);
+    finished = null;
   });
+  worker.on('error', stop);
+  worker.on('exit', () => stop(new Error('the digest thread ended early')));
   return {
     update: (bytes, owned = false) => {
       if (failure) return;
+      queuedBytes += bytes.byteLength;
       const whole = owned && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       if (whole) worker.postMessage(bytes, [bytes.buffer as ArrayBuffer]);
       else worker.postMessage(bytes);
@@ -158,11 +192,15 @@ export function createThreadedDigest(): RunningDigest {
           reject(failure);
           return;
         }
-        worker.once('message', (hex: string) => resolve(hex));
-        worker.once('error', reject);
-        worker.once('exit', () => reject(failure ?? new Error('the digest thread ended early')));
+        finished = { resolve, reject };
         worker.postMessage(null);
       }),
+    room: () =>
+      queuedBytes < DIGEST_QUEUE_BYTES || failure
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            waiting.push(resolve);
+          }),
     close: () => {
       void worker.terminate();
     },
@@ -175,6 +213,7 @@ async function feedFileInto(digest: RunningDigest, fileSystem: FileSystem, path:
   try {
     let total = 0;
     for (;;) {
+      await digest.room();
       const buffer = Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) return total;
@@ -284,7 +323,8 @@ export function createMeter(
   let received = startingCount;
   let batch: Buffer[] = [];
   let batchBytes = 0;
-  // Batches made here by joining chunks own their memory outright; single chunks may share theirs.
+  // Batches made here by joining chunks own their memory outright; single chunks may share theirs,
+  // unless the body declares its chunks the reader's own.
   const joined = new WeakSet<Buffer>();
   const take = (): Buffer | null => {
     if (batchBytes === 0) return null;
@@ -316,6 +356,7 @@ export function createMeter(
       hash.update(bytes, ownedChunks || joined.has(bytes));
       joined.delete(bytes);
     },
+    room: () => hash.room(),
     /** The rest after a failure: only written, so the partial file keeps every byte received. */
     salvage: take,
   };
@@ -342,21 +383,25 @@ async function transferBody(
 ): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
   let queuedBytes = 0;
-  let writeFailure: { error: unknown } | null = null;
+  const writes: { failure: { error: unknown } | null } = { failure: null };
   let wake: (() => void) | null = null;
   const enqueue = (bytes: Buffer) => {
-    queuedBytes += bytes.length;
+    // Taken now: a digested batch may have moved to the hashing thread and read as empty here.
+    const length = bytes.length;
+    queuedBytes += length;
     writing = writing.then(async () => {
       try {
         // After a failed write the rest is dropped, so the file stays a prefix of the body.
-        if (writeFailure) return;
+        if (writes.failure) return;
         await writeAll(handle, bytes);
         meter.digestWritten(bytes);
+        // A digest that lags holds the chain, and so the socket, instead of queueing without bound.
+        await meter.room();
       } catch (error) {
-        writeFailure = { error };
+        writes.failure = { error };
       } finally {
-        queuedBytes -= bytes.length;
-        if (wake && (queuedBytes < WRITE_QUEUE_BYTES || writeFailure)) {
+        queuedBytes -= length;
+        if (wake && (queuedBytes < WRITE_QUEUE_BYTES || writes.failure)) {
           const resume = wake;
           wake = null;
           resume();
@@ -366,7 +411,7 @@ async function transferBody(
   };
   const settleWrites = async () => {
     await writing;
-    if (writeFailure) throw writeFailure.error;
+    if (writes.failure) throw writes.failure.error;
   };
   try {
     signal?.throwIfAborted();
@@ -379,7 +424,7 @@ async function transferBody(
           wake = resolve;
         });
       }
-      if (writeFailure) throw writeFailure.error;
+      if (writes.failure) throw writes.failure.error;
     }
     const rest = meter.finish();
     if (rest) enqueue(rest);
@@ -387,7 +432,7 @@ async function transferBody(
   } catch (error) {
     // Keep what arrived before the failure: the next run resumes from it.
     await writing;
-    const rest = writeFailure ? null : meter.salvage();
+    const rest = writes.failure ? null : meter.salvage();
     if (rest) await writeAll(handle, rest).catch(() => {});
     throw error;
   }
