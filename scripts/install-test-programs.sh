@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Installs, with apt-get and only when missing, the system programs the tests run against:
+# ffmpeg/ffprobe, zstd, tar, openssl, Chromium, and nginx with its RTMP module.
+set -euo pipefail
+
+need=()
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+command -v zstd >/dev/null 2>&1 || need+=(zstd)
+command -v tar >/dev/null 2>&1 || need+=(tar)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v nginx >/dev/null 2>&1 || need+=(nginx)
+[ -e /usr/lib/nginx/modules/ngx_rtmp_module.so ] || need+=(libnginx-mod-rtmp)
+[ "${#need[@]}" -eq 0 ] && exit 0
+
+packages=$(printf '%s\n' "${need[@]}" | sort -u | tr '\n' ' ')
+if [ "$(id -u)" -eq 0 ]; then
+  sudo=()
+elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+  sudo=(sudo)
+else
+  echo "The tests need these Debian packages: ${packages}" >&2
+  echo "Install them with: sudo apt-get install ${packages}" >&2
+  exit 1
+fi
+export DEBIAN_FRONTEND=noninteractive
+"${sudo[@]}" apt-get update -qq
+# shellcheck disable=SC2086
+"${sudo[@]}" apt-get install -y -qq ${packages} >/dev/null
+# The packaged nginx service is not wanted: tests start their own nginx with their own config.
+if command -v service >/dev/null 2>&1; then "${sudo[@]}" service nginx stop >/dev/null 2>&1 || true; fi
