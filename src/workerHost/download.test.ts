@@ -302,8 +302,13 @@ describe('digestFile and measureFreeBytesWithStatfs', () => {
     const bytes = randomBytes(3 * 1024 * 1024 + 17);
     await writeFile(join(dir, 'f'), bytes);
     assert.equal(await digestFile(fs, join(dir, 'f')), sha256(bytes));
-    const stats = await statfs(dir);
-    assert.equal(await measureFreeBytesWithStatfs(fs, dir), stats.bavail * stats.bsize);
+    // Other tests write to the same volume meanwhile, so the real figure is checked for its form and
+    // the arithmetic against a file system that answers fixed numbers.
+    const { bsize } = await statfs(dir);
+    const free = await measureFreeBytesWithStatfs(fs, dir);
+    assert.ok(free > 0 && free % bsize === 0, `free ${free}`);
+    const fixed = { ...fs, statfs: async () => ({ bavail: 12345, bsize: 4096 }) } as unknown as typeof fs;
+    assert.equal(await measureFreeBytesWithStatfs(fixed, dir), 12345 * 4096);
   });
 });
 
