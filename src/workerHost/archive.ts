@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 import { type FileSystem, realFileSystem, realSpawn, type SpawnProcess } from '../common/effects.ts';
 import { cutText } from '../common/text.ts';
+import { Refusal } from './refusal.ts';
 
 export const ARCHIVE_FORMAT = Object.freeze({ TGZ: 'tgz', TAR_ZST: 'tar.zst', ZIP: 'zip' } as const);
 export type ArchiveFormat = (typeof ARCHIVE_FORMAT)[keyof typeof ARCHIVE_FORMAT];
@@ -45,16 +46,7 @@ export const SYSTEM_ZSTD_PATHS = Object.freeze(['/usr/bin/zstd', '/bin/zstd', '/
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 /** A refused archive: callers recognise it by `reason` and show its message as the failure text. */
-export class ArchiveRefusal extends Error {
-  readonly reason: ArchiveRefusalReason;
-  readonly detail: string | undefined;
-  constructor(reason: ArchiveRefusalReason, detail?: string) {
-    super(detail === undefined ? reason : `${reason}: ${detail}`);
-    this.name = 'ArchiveRefusal';
-    this.reason = reason;
-    this.detail = detail;
-  }
-}
+export class ArchiveRefusal extends Refusal<ArchiveRefusalReason> {}
 
 /** The build's own compression facility, as far as extraction needs it (node:zlib by default). */
 export type CompressionFacility = {

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type FileSystem, realFileSystem } from '../common/effects.ts';
 import { httpFetch } from './httpFetch.ts';
+import { Refusal } from './refusal.ts';
 
 export const PARTIAL_FILE_SUFFIX = '.partial';
 
@@ -22,16 +23,7 @@ export const DOWNLOAD_REFUSAL = Object.freeze({
 export type DownloadRefusalReason = (typeof DOWNLOAD_REFUSAL)[keyof typeof DOWNLOAD_REFUSAL];
 
 /** A refused download: callers recognise it by `reason` and show its message as the failure text. */
-export class DownloadRefusal extends Error {
-  readonly reason: DownloadRefusalReason;
-  readonly detail: string | undefined;
-  constructor(reason: DownloadRefusalReason, detail?: string) {
-    super(detail === undefined || detail === '' ? reason : `${reason}: ${detail}`);
-    this.name = 'DownloadRefusal';
-    this.reason = reason;
-    this.detail = detail === '' ? undefined : detail;
-  }
-}
+export class DownloadRefusal extends Refusal<DownloadRefusalReason> {}
 
 /** What the download needs of an HTTP response: the shape of a WHATWG fetch Response. */
 export interface DownloadResponse {

@@ -9,6 +9,7 @@ import { type OllamaSource, PROVISION_STATE, type ProvisionState } from './contr
 import { type ProvisionStep, sanitiseProvisionStep, type WorkerDef } from './defs.ts';
 import { downloadVerifiedFile, type MeasureFreeBytes } from './download.ts';
 import { fetchOllamaTags, OllamaCallError, pullOllamaModel } from './ollama.ts';
+import { Refusal } from './refusal.ts';
 import { isOllamaModelListed } from './requirements.ts';
 
 export const PROVISION_STEP = Object.freeze({
@@ -34,16 +35,7 @@ export const MAXIMUM_STEP_ERROR_LENGTH = 300;
 const BYTES_PER_MEGABYTE = 1_048_576;
 
 /** A refused step: callers recognise it by `reason`; its message is "{reason}: {detail}" or the reason. */
-export class ProvisionRefusal extends Error {
-  readonly reason: ProvisionRefusalReason;
-  readonly detail: string | undefined;
-  constructor(reason: ProvisionRefusalReason, detail?: string) {
-    super(detail === undefined || detail === '' ? reason : `${reason}: ${detail}`);
-    this.name = 'ProvisionRefusal';
-    this.reason = reason;
-    this.detail = detail === '' ? undefined : detail;
-  }
-}
+export class ProvisionRefusal extends Refusal<ProvisionRefusalReason> {}
 
 export interface FileProvenance {
   kind: typeof PROVENANCE_KIND.FILE;
