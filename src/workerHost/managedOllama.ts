@@ -231,7 +231,7 @@ export function createManagedOllama(
   };
 
   const supervisor = createWorkerSupervisor<ManagedOllamaLaunchSpec>({
-    fork: (spec) => spawnProcess(spec.command, spec.programArguments, spec.options),
+    fork: (launch) => spawnProcess(launch.command, launch.programArguments, launch.options),
     onChange: () => report(),
     onLine: ({ source, line }) => {
       if (PROBE_ACCESS_LOG_PATTERN.test(line)) return;
@@ -475,8 +475,8 @@ export function createManagedOllama(
 
   const start = async (): Promise<boolean> => {
     if (!installed || installing || startPending || isActive()) return false;
-    const spec = describeLaunchSpec();
-    if (!spec) return false;
+    const launch = describeLaunchSpec();
+    if (!launch) return false;
     startPending = true;
     try {
       const occupant = await fetchOllamaTags(baseUrl, {
@@ -496,7 +496,7 @@ export function createManagedOllama(
       await fileSystem.mkdir(paths.ollamaHomeDirectory, { recursive: true });
       error = undefined;
       event(`starting Halvo's Ollama ${version} on ${baseUrl}`);
-      await supervisor.start(spec);
+      await supervisor.start(launch);
       return true;
     } catch (failure) {
       error = cutText(

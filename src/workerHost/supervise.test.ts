@@ -462,9 +462,9 @@ describe('createWorkerSupervisor without a child', () => {
     const records: SupervisionRecord[] = [];
     let calls = 0;
     const supervisor = createWorkerSupervisor<string>({
-      fork: (spec) => {
+      fork: (plan) => {
         calls += 1;
-        if (spec === 'throw') throw new Error('spawn EACCES');
+        if (plan === 'throw') throw new Error('spawn EACCES');
         return undefined;
       },
       onChange: (record) => records.push(record),
