@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { createFakeTime } from '../../test/support/fakeTime.ts';
 import { makeTempDir } from '../../test/support/tempDir.ts';
+import { realSpawn, type SpawnProcess } from '../common/effects.ts';
 import { CoreManifestRefusal, loadWorkerCoreManifest, validateCoreManifest } from './coreManifest.ts';
 
 const PHASES = {
@@ -144,6 +145,22 @@ describe('loadWorkerCoreManifest', () => {
     await assert.rejects(loadWorkerCoreManifest(broken), { name: 'SyntaxError' });
     const throwing = await writeCore(t, 'throw new Error("no GPU here");\n', phasesModule(PHASES));
     await assert.rejects(loadWorkerCoreManifest(throwing), { message: 'no GPU here' });
+  });
+
+  it('starts its reader through the spawn operation it is given', async (t) => {
+    const entry = await writeCore(
+      t,
+      'export const BUILD_SERVICES = [];\nexport const WORKER_PROTOCOL_VERSION = 1;\n',
+      phasesModule(PHASES),
+    );
+    const started: string[] = [];
+    const spawnProcess: SpawnProcess = (command, args, options) => {
+      started.push(command);
+      return realSpawn(command, args, options);
+    };
+    const manifest = await loadWorkerCoreManifest(entry, { spawnProcess });
+    assert.equal(manifest.protocolVersion, 1);
+    assert.deepEqual(started, [process.execPath]);
   });
 
   it('ends a manifest that never finishes loading', async (t) => {

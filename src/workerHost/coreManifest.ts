@@ -2,9 +2,9 @@
 // offers, the worker protocol version it speaks and the names of its status phases. They are
 // evaluated by a short-lived child of the script runtime, never inside the host: no code of a
 // downloaded pack runs in the host process, and a reinstalled pack is never served from a module cache.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { dirname } from 'node:path';
-import { realTimers, type Timers } from '../common/effects.ts';
+import { realSpawn, realTimers, type SpawnProcess, type Timers } from '../common/effects.ts';
 import { cutText } from '../common/text.ts';
 import { REQUIRED_STATUS_PHASE_KEYS } from './supervise.ts';
 
@@ -102,6 +102,7 @@ export interface CoreManifestLoadOptions {
   environment?: Record<string, string>;
   timeoutMs?: number;
   timers?: Timers;
+  spawnProcess?: SpawnProcess;
   signal?: AbortSignal;
 }
 
@@ -127,10 +128,11 @@ function loadFailure(reply: ProbeReply): Error {
 function askChild(entryDirectory: string, options: CoreManifestLoadOptions): Promise<ProbeReply> {
   const timers = options.timers ?? realTimers;
   const timeoutMs = options.timeoutMs ?? CORE_MANIFEST_LOAD_TIMEOUT_MS;
+  const spawnProcess = options.spawnProcess ?? realSpawn;
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(
+      child = spawnProcess(
         options.execPath ?? process.execPath,
         ['--input-type=module', '--eval', PROBE_SCRIPT, entryDirectory],
         {

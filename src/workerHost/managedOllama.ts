@@ -18,6 +18,7 @@ import {
   type ArchiveTools,
   type CompressionFacility,
   type IsExecutableFile,
+  isExecutableFileOnDisk,
   type RunProgram,
   resolveArchiveTools,
 } from './archive.ts';
@@ -286,7 +287,8 @@ export function createManagedOllama(
       platform: config.platform,
       sourceEnvironment: config.sourceEnvironment as Record<string, string | undefined>,
       ...(effects.compression !== undefined ? { compression: effects.compression } : {}),
-      ...(effects.isExecutableFile ? { isExecutableFile: effects.isExecutableFile } : {}),
+      // Tools are looked for on the file system this runtime was given, like everything else it reads.
+      isExecutableFile: effects.isExecutableFile ?? ((path) => isExecutableFileOnDisk(path, fileSystem)),
     });
     return tools;
   };

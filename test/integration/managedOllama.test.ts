@@ -419,6 +419,17 @@ describe('managed Ollama', () => {
     assert.equal(corrupt.events.at(-1), "Halvo's Ollama was not installed: digest-mismatch");
   });
 
+  it('looks for tar and zstd on the file system it was given', async (t) => {
+    const nothingRuns = Object.assign(Object.create(fs) as typeof fs, {
+      access: async () => {
+        throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      },
+    });
+    const r = await rig(t, { effects: { fileSystem: nothingRuns, compression: null } });
+    assert.deepEqual(await r.runtime.refreshTools(), { tarPath: null, zstdSource: null, zstdPath: null });
+    assert.equal(r.runtime.describeEcho().tar, 'missing');
+  });
+
   it('does not start while something answers on its port; an Ollama elsewhere does not matter', async (t) => {
     const systemOllama = await startOllamaStandIn({ models: ['llama3:latest'] });
     t.after(() => systemOllama.close());
