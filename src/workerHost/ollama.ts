@@ -3,6 +3,7 @@
 // are effects so tests can run against a stand-in server with fast-forwarded time-outs.
 import { realTimers, type Timers } from '../common/effects.ts';
 import { LineSplitter } from '../common/lines.ts';
+import { isRecord } from './contract.ts';
 
 export type FetchImplementation = typeof fetch;
 
@@ -264,8 +265,4 @@ function readNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,12 +1,11 @@
 // Which of a worker definition's requirements this machine meets right now: an Ollama service that
 // answers (and the models it lists), and the packages the worker core imports for speech and for
 // the browser-driven service. No probe ever fails to its caller; every failure is "not present".
-import { readFile as realReadFile, realpath as realRealpath, stat as realStat } from 'node:fs/promises';
 import { isBuiltin } from 'node:module';
 import { dirname, join, parse as parsePath, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Timers } from '../common/effects.ts';
-import { OLLAMA_SOURCE, type OllamaSource } from './contract.ts';
+import { realFileSystem, type Timers } from '../common/effects.ts';
+import { isRecord, OLLAMA_SOURCE, type OllamaSource } from './contract.ts';
 import { type FetchImplementation, fetchOllamaTags, OLLAMA_PROBE_TIMEOUT_MS } from './ollama.ts';
 
 export { OLLAMA_PROBE_TIMEOUT_MS };
@@ -177,22 +176,22 @@ export interface PackageResolutionEffects {
 }
 
 export const realPackageResolutionEffects: PackageResolutionEffects = Object.freeze({
-  readFile: (path: string) => realReadFile(path, 'utf8'),
+  readFile: (path: string) => realFileSystem.readFile(path, 'utf8'),
   isDirectory: async (path: string) => {
     try {
-      return (await realStat(path)).isDirectory();
+      return (await realFileSystem.stat(path)).isDirectory();
     } catch {
       return false;
     }
   },
   isFile: async (path: string) => {
     try {
-      return (await realStat(path)).isFile();
+      return (await realFileSystem.stat(path)).isFile();
     } catch {
       return false;
     }
   },
-  realpath: (path: string) => realRealpath(path),
+  realpath: (path: string) => realFileSystem.realpath(path),
 });
 
 /** A resolution failure, with the runtime's error code for the same case. */
@@ -520,8 +519,4 @@ function invalidSpecifier(specifier: string, why: string): PackageResolutionErro
 
 function invalidTarget(target: string): PackageResolutionError {
   return new PackageResolutionError('ERR_INVALID_PACKAGE_TARGET', `invalid target ${target}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
