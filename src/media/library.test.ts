@@ -508,6 +508,9 @@ describe('the library log', () => {
       [{ since: String(loadedAt), limit: '5' }, ['older', 'newer'], false],
       [{ limit: 0 }, ['library loaded with 0 entries across 0 roots', 'older', 'newer'], false],
       [{ limit: -4 }, ['newer'], true],
+      // A fraction below one still means one row; past the ring's size means all of it.
+      [{ limit: 0.5 }, ['newer'], true],
+      [{ limit: Number.POSITIVE_INFINITY, since: loadedAt }, ['older', 'newer'], false],
       [
         { limit: 'many', since: 0 },
         ['library loaded with 0 entries across 0 roots', 'older', 'newer'],

@@ -43,17 +43,26 @@ export function normaliseLogLevel(value: unknown): LogLevel {
 }
 
 /** Reads a number the way page requests give them: numbers as they are, numeric texts parsed. */
-function readNumber(value: unknown): number {
+export function readNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
 }
 
+/**
+ * A whole count from a page request: the value read as a number and clamped to min..max, then cut
+ * to a whole number; a missing, zero or non-numeric value gives the fallback. The clamp comes first
+ * so that a fraction below the minimum (0.5) still means the minimum rather than the fallback.
+ */
+export function readBoundedCount(value: unknown, min: number, max: number, fallback: number): number {
+  const asked = readNumber(value);
+  if (Number.isNaN(asked) || asked === 0) return fallback;
+  return Math.trunc(Math.min(max, Math.max(min, asked)));
+}
+
 /** The tail of the ring for a log tail request: rows newer than `since`, at most `limit`. */
 export function describeLogTail(ring: readonly LogRow[], limit: unknown, since: unknown): LogTail {
-  const asked = Math.trunc(readNumber(limit));
-  const bound =
-    Number.isFinite(asked) && asked !== 0 ? Math.min(LOG_RING_LIMIT, Math.max(1, asked)) : LOG_RING_LIMIT;
+  const bound = readBoundedCount(limit, 1, LOG_RING_LIMIT, LOG_RING_LIMIT);
   const after = since === undefined || since === null ? 0 : readNumber(since);
   const kept = after !== 0 && !Number.isNaN(after) ? ring.filter((row) => row.at > after) : ring.slice();
   const entries = kept.slice(Math.max(0, kept.length - bound));

@@ -107,6 +107,9 @@ test('pure pieces: concurrency, rate and ETA, relative directories', () => {
     ['fast', 2],
     [-1, 1],
     [2.7, 2],
+    [0.5, 1],
+    [-0.5, 1],
+    [Number.POSITIVE_INFINITY, 4],
   ];
   for (const [value, expected] of concurrency)
     assert.equal(resolveConcurrency(value), expected, String(value));

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { TimerHandle, Timers } from '../common/effects.ts';
 import { cutText } from '../common/text.ts';
+import { readBoundedCount, readNumber } from './libraryLog.ts';
 import type { CodecSummary, LibraryEntry, RootRecord, Sidecars } from './libraryStore.ts';
 import { type ProbeRecord, resolveVerdict, VERDICT } from './mediaProbeParse.ts';
 
@@ -205,17 +206,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
 /** A page's concurrency value: clamped to 1..4; missing, zero or non-numeric gives 2. */
 export function resolveConcurrency(value: unknown): number {
-  const asked = Math.trunc(readNumber(value));
-  if (!Number.isFinite(asked) || asked === 0) return DEFAULT_CONCURRENCY;
-  return Math.min(MAX_CONCURRENCY, Math.max(1, asked));
+  return readBoundedCount(value, 1, MAX_CONCURRENCY, DEFAULT_CONCURRENCY);
 }
 
 function roundHalfUp(value: number): number {
