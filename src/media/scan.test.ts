@@ -501,6 +501,23 @@ describe('passes', () => {
     assert.equal(h.lastState().worker.alive, false);
   });
 
+  test('after a restart a file queued twice is owed once, so the pass still finishes', async (t) => {
+    const { h, worker, jobs } = await walkedLibrary(t, 2);
+    h.library.scanner.startThumbnailPass(null, true);
+    assert.equal(h.library.scanner.passCounters.pending, 4);
+    worker.exit(1);
+    assert.equal(h.library.scanner.passCounters.pending, 2);
+    const second = h.workers.latest();
+    for (const job of jobs) result(second, job.mediaId);
+    second.report({ event: 'done', scope: 'pass', cancelled: false });
+    await settle();
+    assert.equal(h.library.scanner.passCounters.pending, 0);
+    assert.ok(
+      h.logMessages().some((message) => message.startsWith('pass finished')),
+      'the pass finishes',
+    );
+  });
+
   test('a worker that dies during a walk ends the walk, and the waiting walk runs', async (t) => {
     const { h, rootIds, paths } = await withRoots(t, ['One', 'Two']);
     h.send({ action: REQUEST.RESCAN });

@@ -586,6 +586,9 @@ export class LibraryScanner {
     this.workerRestarts += 1;
     this.ensureWorker();
     this.#host.appendLog('info', 'worker', 'probe worker restarted, requeuing the remaining files');
+    // What is still owed is the job table: a file queued twice (a forced pass over a running one) is
+    // requeued once, and counting it twice would keep the pass from ever finishing.
+    this.passCounters.pending = this.jobByMediaId.size;
     if (this.jobByMediaId.size > 0) {
       this.postToWorker(PROBE_WORKER_ORDER.ENQUEUE, { jobs: [...this.jobByMediaId.values()] });
     }
