@@ -459,6 +459,18 @@ describe('HalvoBroadcaster', () => {
     assert.equal(pipeLines().at(-1), '[broadcaster:pipe] video 4KB · audio 0KB · refused 0KB');
   });
 
+  test('only a chunk that reaches a pipe prints the pipe line', () => {
+    const { send, lines, time } = setup();
+    const pipeLines = () => lines.filter((l) => l.startsWith('[broadcaster:pipe]'));
+    time.advance(10_000);
+    send(PAGE_MESSAGE.BROADCAST_CHUNK, new Uint8Array(3000));
+    send(PAGE_MESSAGE.BROADCAST_START, { rtmpUrl: TARGET, format: 'elementary', hasAudio: false });
+    send(PAGE_MESSAGE.BROADCAST_CHUNK, { buffer: new Uint8Array(3000), kind: 'audio' });
+    assert.deepEqual(pipeLines(), [], 'refused chunks print nothing');
+    send(PAGE_MESSAGE.BROADCAST_CHUNK, new Uint8Array(2048));
+    assert.deepEqual(pipeLines(), ['[broadcaster:pipe] video 2KB · audio 0KB · refused 3KB']);
+  });
+
   test('a pipe that stops being read refuses chunks past its bound and heals when read again', () => {
     const { send, spawner, broadcaster } = setup();
     send(PAGE_MESSAGE.BROADCAST_START, {

@@ -443,15 +443,16 @@ export class HalvoBroadcaster {
       pipe.destroyed ||
       (pipe.writableLength > 0 && pipe.writableLength + bytes.length > limit)
     ) {
+      // A refused chunk ends here; the refusals show in the next line a written chunk prints.
       counts.refused += bytes.length;
-    } else {
-      try {
-        pipe.write(bytes);
-        if (isAudio) counts.audio += bytes.length;
-        else counts.video += bytes.length;
-      } catch {
-        counts.refused += bytes.length;
-      }
+      return;
+    }
+    try {
+      pipe.write(bytes);
+      if (isAudio) counts.audio += bytes.length;
+      else counts.video += bytes.length;
+    } catch {
+      counts.refused += bytes.length;
     }
     const now = this.#clock.now();
     if (now - counts.loggedAt > BROADCAST_LIMITS.PIPE_LOG_EVERY_MS) {

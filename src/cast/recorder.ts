@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { writeFileAtomic } from '../common/atomicWrite.ts';
+import { formatLocalDate } from '../common/dailyJsonl.ts';
 import {
   type Clock,
   type FileSystem,
@@ -98,10 +99,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function formatRecordingStamp(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}-` +
-    `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`
-  );
+  return `${formatLocalDate(ms)}-${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
 export function resolveRecordingExtension(mime: unknown): 'mp4' | 'mkv' | 'webm' {
