@@ -12,6 +12,7 @@ import {
   type TimerHandle,
   type Timers,
 } from '../common/effects.ts';
+import { isRecord } from '../common/records.ts';
 import { cutText, describeErrorText } from '../common/text.ts';
 import type { BusRegistration, Emit } from '../shell/bus.ts';
 import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
@@ -71,10 +72,6 @@ export interface FfmpegArgsInput {
   hasAudio: boolean;
   encoderParams: EncoderParams;
   targetUrl: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A record payload, as opposed to bytes sent alone (a Buffer or ArrayBuffer is an object too). */

@@ -18,6 +18,7 @@ import {
   type TimerHandle,
   type Timers,
 } from '../common/effects.ts';
+import { isRecord } from '../common/records.ts';
 import { cutText, describeErrorText } from '../common/text.ts';
 import type { BusRegistration, Emit } from '../shell/bus.ts';
 import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
@@ -89,10 +90,6 @@ export interface RecorderOptions {
   fs?: FileSystem;
   ffmpegSource?: () => string;
   console?: RecorderConsole;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The local date and time as YYYY-MM-DD-hhmmss. */

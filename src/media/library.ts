@@ -13,6 +13,7 @@ import {
   realTimers,
   type Timers,
 } from '../common/effects.ts';
+import { isRecord } from '../common/records.ts';
 import { cutText } from '../common/text.ts';
 import type { BusRegistration, Emit } from '../shell/bus.ts';
 import { MEDIA_LIBRARY_REQUEST, PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
@@ -162,10 +163,6 @@ export interface LibraryStateRecord {
 }
 
 const REAL_FFMPEG: FfmpegFacts = { path: ffmpegPath, source: ffmpegSource, present: isFfmpegPresent };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function toHex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { DailyJsonlWriter, formatLocalDate, pruneDailyFiles } from '../common/dailyJsonl.ts';
 import type { Clock, FileSystem } from '../common/effects.ts';
+import { isRecord } from '../common/records.ts';
 
 export const LOG_RING_LIMIT = 2000;
 export const LOG_FILES_KEPT = 7;
@@ -32,10 +33,6 @@ export interface LibraryLogOptions {
   fs: FileSystem;
   /** Called with every new row (the library sends it to the page). */
   onRow?: (row: LogRow) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function normaliseLogLevel(value: unknown): LogLevel {

@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { writeFileAtomic } from '../common/atomicWrite.ts';
 import type { FileSystem, TimerHandle, Timers } from '../common/effects.ts';
+import { isRecord } from '../common/records.ts';
 import type { NfoRecord, ProbeRecord, Verdict } from './mediaProbeParse.ts';
 
 export const INDEX_VERSION = 1;
@@ -66,10 +67,6 @@ export interface IndexContents {
   roots: RootRecord[];
   supportMatrix: Record<string, unknown> | null;
   entries: LibraryEntry[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An empty library: what a missing, unreadable or foreign index file gives. */

@@ -6,6 +6,7 @@ import * as nodeFs from 'node:fs';
 import { basename, dirname, extname, join, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isRecord } from '../common/records.ts';
 import {
   buildIdetArguments,
   type IdetSample,
@@ -348,10 +349,6 @@ interface RunningJob {
 }
 
 class JobFailure extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function sanitiseJob(value: unknown): WorkerJob | null {
   if (!isRecord(value)) return null;

@@ -2,6 +2,7 @@
 // judging a file against the browser support matrix the page publishes, and the small parsers
 // the probe worker needs beside it (interlace detector summary, NFO sidecars).
 // Everything here is pure: arbitrary text in, a record out, never a throw.
+import { isRecord } from '../common/records.ts';
 
 export const VERDICT = Object.freeze({
   PLAYABLE: 'playable',
@@ -183,10 +184,6 @@ export function parseFfmpegProbe(text: unknown, options: { extension?: unknown }
     }
   }
   return record;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function plays(table: unknown, key: string): boolean {

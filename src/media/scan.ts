@@ -5,6 +5,7 @@ import { posix, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { TimerHandle, Timers } from '../common/effects.ts';
+import { isRecord } from '../common/records.ts';
 import { cutText } from '../common/text.ts';
 import { readBoundedCount, readNumber } from './libraryLog.ts';
 import type { CodecSummary, LibraryEntry, RootRecord, Sidecars } from './libraryStore.ts';
@@ -201,10 +202,6 @@ export function startProbeWorkerThread(url: URL = probeWorkerUrl()): StartProbeW
 
 // ---------------------------------------------------------------------------------------------
 // Pure pieces
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A page's concurrency value: clamped to 1..4; missing, zero or non-numeric gives 2. */
 export function resolveConcurrency(value: unknown): number {

@@ -2,6 +2,7 @@
 // channel headless): action names, every enumeration the state record and the host's files use, the
 // availability decision and the one state record the host hands out. Constants and pure functions only.
 import { resolve } from 'node:path';
+import { isRecord, type UnknownRecord } from '../common/records.ts';
 
 export const WORKER_HOST_STATE_VERSION = 1;
 
@@ -290,12 +291,10 @@ export interface HostStateInput {
 // ---------------------------------------------------------------------------------------------------
 // Availability
 
-export type UnknownRecord = Record<string, unknown>;
+export type { UnknownRecord };
 
 /** A record in the JSON sense: an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** An own field only, so that names such as "constructor" never reach inherited values. */
 export function ownField(record: UnknownRecord, key: string): unknown {

@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { dirname } from 'node:path';
 import { realSpawn, realTimers, type SpawnProcess, type Timers } from '../common/effects.ts';
+import { isRecord } from '../common/records.ts';
 import { cutText } from '../common/text.ts';
 import { REQUIRED_STATUS_PHASE_KEYS } from './supervise.ts';
 
@@ -35,10 +36,6 @@ export class CoreManifestRefusal extends Error {
     super(message);
     this.name = 'CoreManifestRefusal';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function validateCoreManifest(

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as zlib from 'node:zlib';
 import { type FileSystem, realFileSystem } from '../common/effects.ts';
+import { isRecord } from '../common/records.ts';
 import { cutText, describeErrorText } from '../common/text.ts';
 import {
   ARCHIVE_FORMAT,
@@ -111,10 +112,6 @@ const ARCHIVE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const SHA256 = /^[a-f0-9]{64}$/;
 const PATH_SEGMENT = /^@?[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const PACK_NAMES: readonly string[] = Object.values(RUNTIME_PACK);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isContainedRelativePath(value: unknown): value is string {
   if (typeof value !== 'string' || value === '') return false;
