@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildFfmpegArgs, HalvoBroadcaster } from '../src/cast/broadcaster.ts';
 import type { SpawnProcess } from '../src/common/effects.ts';
-import { PAGE_MESSAGE } from '../src/shell/pageContract.ts';
+import { PAGE_MESSAGE } from '../src/page/pageContract.ts';
 import { createFakeTime } from '../test/support/fakeTime.ts';
 
 const full = process.env.BENCH_FULL === '1';

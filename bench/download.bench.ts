@@ -11,7 +11,7 @@ import { copyFile, mkdtemp, open, readFile, rm, truncate } from 'node:fs/promise
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { downloadVerifiedFile } from '../src/workerHost/download.ts';
+import { downloadVerifiedFile } from '../src/workerHost/packs/download.ts';
 import { startFileServer } from '../test/support/fileServer.ts';
 
 const MIB = 1024 * 1024;

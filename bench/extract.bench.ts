@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { extractArchiveSafely, resolveArchiveTools } from '../src/workerHost/archive.ts';
+import { extractArchiveSafely, resolveArchiveTools } from '../src/workerHost/packs/archive.ts';
 
 const MIB = 1024 * 1024;
 const sizeMib = Number(process.env.HALVO_BENCH_EXTRACT_MIB ?? 200);

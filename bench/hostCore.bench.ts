@@ -9,11 +9,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HostStateRecord } from '../src/workerHost/contract.ts';
 import { createWorkerHost } from '../src/workerHost/host/index.ts';
-import { createPackageResolver, probeRequirements } from '../src/workerHost/requirements.ts';
-import { validateRuntimePacks } from '../src/workerHost/runtimePacks.ts';
-import { describeFreshHostState, describeHostPaths } from '../src/workerHost/state.ts';
+import { createPackageResolver, probeRequirements } from '../src/workerHost/ollama/requirements.ts';
+import { validateRuntimePacks } from '../src/workerHost/packs/runtimePacks.ts';
+import type { HostStateRecord } from '../src/workerHost/records/contract.ts';
+import { describeFreshHostState, describeHostPaths } from '../src/workerHost/records/state.ts';
 import {
   DEV_WORKER_ENTRY_PATH,
   describeDevWorkerAvailability,

@@ -5,7 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHostLog, type HostLogRow } from '../src/workerHost/hostLog.ts';
+import { createHostLog, type HostLogRow } from '../src/workerHost/records/hostLog.ts';
 
 const rows = Number(process.env.HALVO_BENCH_HOST_LOG_ROWS ?? 200_000);
 const secrets = Array.from(

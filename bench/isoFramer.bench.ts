@@ -9,8 +9,8 @@
 // ISO_FRAMER_BENCH_GROWTH the lengths pushed, as multiples of it (default 1,10,100). The longer runs push
 // the stream's fragments again and again, never holding more in memory.
 import { execFileSync } from 'node:child_process';
-import { IsoFramer } from '../src/media/isoFramer.ts';
-import { buildStreamArguments, resolveTreatment } from '../src/media/streamTreatment.ts';
+import { IsoFramer } from '../src/media/stream/isoFramer.ts';
+import { buildStreamArguments, resolveTreatment } from '../src/media/stream/streamTreatment.ts';
 
 const MIB = 1024 * 1024;
 const baseMib = Number(process.env.ISO_FRAMER_BENCH_MIB ?? 16);

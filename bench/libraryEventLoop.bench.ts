@@ -6,10 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { writeFileAtomic } from '../src/common/atomicWrite.ts';
+import { describeIndexText, type LibraryEntry } from '../src/media/catalog/libraryStore.ts';
+import { parseFfmpegProbe } from '../src/media/catalog/mediaProbeParse.ts';
 import { HalvoMediaLibrary } from '../src/media/library.ts';
-import { describeIndexText, type LibraryEntry } from '../src/media/libraryStore.ts';
-import { parseFfmpegProbe } from '../src/media/mediaProbeParse.ts';
-import { describePendingEntry, type StartProbeWorker, startProbeWorkerThread } from '../src/media/scan.ts';
+import {
+  describePendingEntry,
+  type StartProbeWorker,
+  startProbeWorkerThread,
+} from '../src/media/scan/scan.ts';
 
 const ENTRIES = Number(process.env.HALVO_BENCH_ENTRIES ?? 20_000);
 const ROOT_ID = 'b'.repeat(16);

@@ -8,9 +8,9 @@
 // table testing each entry's root (the least any filter costs).
 // Targets: warm p50 under 20 ms, never over 400 ms.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { LibraryEntry, RootRecord } from '../src/media/libraryStore.ts';
-import { createListingCache, folderIdFor, readEntriesPage } from '../src/media/listing.ts';
-import { describeFailedCodec, describePendingEntry } from '../src/media/scan.ts';
+import type { LibraryEntry, RootRecord } from '../src/media/catalog/libraryStore.ts';
+import { createListingCache, folderIdFor, readEntriesPage } from '../src/media/catalog/listing.ts';
+import { describeFailedCodec, describePendingEntry } from '../src/media/scan/scan.ts';
 
 const ROOTS = 4;
 const FOLDERS = 2000;

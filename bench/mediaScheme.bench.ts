@@ -13,9 +13,9 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { LibraryEntry } from '../src/media/libraryStore.ts';
-import { describePendingEntry } from '../src/media/scan.ts';
-import { answerProtocolRequest, MEDIA_SCHEME, type MediaSchemeSource } from '../src/media/scheme.ts';
+import type { LibraryEntry } from '../src/media/catalog/libraryStore.ts';
+import { describePendingEntry } from '../src/media/scan/scan.ts';
+import { answerProtocolRequest, MEDIA_SCHEME, type MediaSchemeSource } from '../src/media/scheme/scheme.ts';
 import { startNginx } from '../test/support/rtmpIngest.ts';
 import { startWebHandlerServer } from '../test/support/webHandlerServer.ts';
 

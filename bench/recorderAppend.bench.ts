@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { HalvoRecorder, realRecordingFiles } from '../src/cast/recorder.ts';
-import { PAGE_MESSAGE } from '../src/shell/pageContract.ts';
+import { PAGE_MESSAGE } from '../src/page/pageContract.ts';
 import { createFakeTime } from '../test/support/fakeTime.ts';
 
 const full = process.env.BENCH_FULL === '1';

@@ -16,10 +16,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { HalvoMediaLibrary } from '../src/media/library.ts';
-import { type StartProbeWorker, startProbeWorkerThread } from '../src/media/scan.ts';
-import { buildStreamArguments, describeTreatment, resolveTreatment } from '../src/media/streamTreatment.ts';
-import type { BusHandler } from '../src/shell/bus.ts';
-import { MEDIA_LIBRARY_REQUEST, PAGE_MESSAGE } from '../src/shell/pageContract.ts';
+import { type StartProbeWorker, startProbeWorkerThread } from '../src/media/scan/scan.ts';
+import {
+  buildStreamArguments,
+  describeTreatment,
+  resolveTreatment,
+} from '../src/media/stream/streamTreatment.ts';
+import type { BusHandler } from '../src/page/bus.ts';
+import { MEDIA_LIBRARY_REQUEST, PAGE_MESSAGE } from '../src/page/pageContract.ts';
 
 const SECONDS = Number(process.env.HALVO_STREAM_BENCH_SECONDS ?? 30);
 const RUNS = Math.max(5, Number(process.env.HALVO_STREAM_BENCH_RUNS ?? 7));

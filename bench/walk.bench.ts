@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { walkTree } from '../src/media/mediaProbe.worker.ts';
-import { probeWorkerUrl } from '../src/media/scan.ts';
+import { walkTree } from '../src/media/scan/mediaProbe.worker.ts';
+import { probeWorkerUrl } from '../src/media/scan/scan.ts';
 
 const full = process.env.HALVO_BENCH_FULL === '1';
 const DIRECTORIES = full ? 2000 : 200;

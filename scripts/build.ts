@@ -21,7 +21,7 @@ execFileSync(
 );
 
 const copies: Array<[string, string]> = [
-  ['src/workerHost/runtime-packs.json', 'dist/workerHost/runtime-packs.json'],
+  ['src/workerHost/packs/runtime-packs.json', 'dist/workerHost/packs/runtime-packs.json'],
   // The headless host's launcher runs the built entry file beside it.
   ['src/workerHost/headless/halvo-host', 'dist/workerHost/headless/halvo-host'],
 ];
@@ -33,7 +33,7 @@ for (const [from, to] of copies) {
 }
 chmodSync(join(dist, 'workerHost', 'headless', 'halvo-host'), 0o755);
 // The ES module tsc emitted for the preload is replaced by the bundle, so that only one form ships.
-rmSync(join(dist, 'shell', 'preload.js'), { force: true });
-rmSync(join(dist, 'shell', 'preload.js.map'), { force: true });
+rmSync(join(dist, 'page', 'preload.js'), { force: true });
+rmSync(join(dist, 'page', 'preload.js.map'), { force: true });
 writeFileSync(join(dist, 'shell', 'preload.cjs'), await bundlePreload());
 console.log('build: dist/ is ready');

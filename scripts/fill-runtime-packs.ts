@@ -15,12 +15,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../src/common/atomicWrite.ts';
 import { realFileSystem } from '../src/common/effects.ts';
-import { digestFile } from '../src/workerHost/download.ts';
+import { digestFile } from '../src/workerHost/packs/download.ts';
 import {
   PACK_STORAGE_ORIGIN,
   SHIPPED_RUNTIME_PACKS_PATH,
   validateRuntimePacks,
-} from '../src/workerHost/runtimePacks.ts';
+} from '../src/workerHost/packs/runtimePacks.ts';
 
 type RawRow = Record<string, unknown> & { name: string; url: string; size: number; sha256: string };
 type RawTable = Record<string, unknown>;

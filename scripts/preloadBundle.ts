@@ -5,7 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-export const PRELOAD_ENTRY = fileURLToPath(new URL('../src/shell/preload.ts', import.meta.url));
+export const PRELOAD_ENTRY = fileURLToPath(new URL('../src/page/preload.ts', import.meta.url));
 
 export async function bundlePreload(): Promise<string> {
   const result = await build({

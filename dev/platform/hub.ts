@@ -12,7 +12,7 @@ import { writeFileAtomic } from '../../src/common/atomicWrite.ts';
 import { realTimers, type Timers } from '../../src/common/effects.ts';
 import { isRecord, type UnknownRecord } from '../../src/common/records.ts';
 import { PAIRING_FRAME, PAIRING_LIMITS } from '../../src/workerHost/headless/pairing.ts';
-import { hashRegistrationSecret } from '../../src/workerHost/registration.ts';
+import { hashRegistrationSecret } from '../../src/workerHost/host/registration.ts';
 
 export const WORKER_SOCKET_PATH = '/game/worker';
 

@@ -24,7 +24,7 @@ export const MAXIMUM_BODY_BYTES = 16 * 1024;
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 /** The shell's table of wire texts, served to the playground as a module with its types stripped. */
-const CONTRACT_SOURCE = fileURLToPath(new URL('../../src/shell/pageContract.ts', import.meta.url));
+const CONTRACT_SOURCE = fileURLToPath(new URL('../../src/page/pageContract.ts', import.meta.url));
 export const CONTRACT_ROUTE = '/contract.js';
 
 /** URL path → file below this directory, and its content type. Nothing else is served. */

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createFakeSpawner } from '../../test/support/castFakeChild.ts';
 import { createFakeTime, flushMicrotasks } from '../../test/support/fakeTime.ts';
-import type { BusHandler } from '../shell/bus.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
+import type { BusHandler } from '../page/bus.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 import {
   BROADCAST_LIMITS,
   buildFfmpegArgs,

@@ -15,8 +15,8 @@ import {
 import { LineSplitter } from '../common/lines.ts';
 import { isRecord } from '../common/records.ts';
 import { cutText, describeErrorText } from '../common/text.ts';
-import type { BusRegistration, Emit } from '../shell/bus.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
+import type { BusRegistration, Emit } from '../page/bus.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 import { ffmpegPath } from './ffmpeg.ts';
 
 export const BROADCAST_LIMITS = Object.freeze({

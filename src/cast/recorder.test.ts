@@ -8,8 +8,8 @@ import { createFakeTime } from '../../test/support/fakeTime.ts';
 import { waitFor } from '../../test/support/programs.ts';
 import { makeTempDir } from '../../test/support/tempDir.ts';
 import { realFileSystem } from '../common/effects.ts';
-import type { BusHandler } from '../shell/bus.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
+import type { BusHandler } from '../page/bus.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 import {
   describeRecordingName,
   formatRecordingStamp,

@@ -20,8 +20,8 @@ import {
 } from '../common/effects.ts';
 import { isRecord } from '../common/records.ts';
 import { cutText, describeErrorText } from '../common/text.ts';
-import type { BusRegistration, Emit } from '../shell/bus.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
+import type { BusRegistration, Emit } from '../page/bus.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 import { ERROR_TEXT_LIMIT, readChunkBytes } from './broadcaster.ts';
 import { ffmpegPath, ffmpegSource, isFfmpegPresent } from './ffmpeg.ts';
 import {

@@ -12,9 +12,9 @@ import {
 } from '../../test/support/mediaLibraryHarness.ts';
 import { waitFor } from '../../test/support/programs.ts';
 import { realFileSystem } from '../common/effects.ts';
-import { PAGE_EVENT } from '../shell/pageContract.ts';
-import type { LibraryEntry, RootRecord } from './libraryStore.ts';
-import { describePendingEntry, describeUnprobedCodec } from './scan.ts';
+import { PAGE_EVENT } from '../page/pageContract.ts';
+import type { LibraryEntry, RootRecord } from './catalog/libraryStore.ts';
+import { describePendingEntry, describeUnprobedCodec } from './scan/scan.ts';
 
 const ROOT_A = 'aaaaaaaaaaaaaaaa';
 const ROOT_B = 'bbbbbbbbbbbbbbbb';

@@ -15,9 +15,9 @@ import {
 } from '../common/effects.ts';
 import { isRecord } from '../common/records.ts';
 import { cutText } from '../common/text.ts';
-import type { BusRegistration, Emit } from '../shell/bus.ts';
-import { MEDIA_LIBRARY_REQUEST, PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
-import { LibraryLog, type LogLevel } from './libraryLog.ts';
+import type { BusRegistration, Emit } from '../page/bus.ts';
+import { MEDIA_LIBRARY_REQUEST, PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
+import { LibraryLog, type LogLevel } from './catalog/libraryLog.ts';
 import {
   createIndexWriter,
   describeIndexParts,
@@ -29,8 +29,8 @@ import {
   type RootRecord,
   readIndexFromDisk,
   STORE_DIRECTORY_NAME,
-} from './libraryStore.ts';
-import { createListingCache, readEntriesPage } from './listing.ts';
+} from './catalog/libraryStore.ts';
+import { createListingCache, readEntriesPage } from './catalog/listing.ts';
 import {
   countVerdicts,
   entryKeyOf,
@@ -41,7 +41,7 @@ import {
   type StartProbeWorker,
   startProbeWorkerThread,
   type VerdictCounts,
-} from './scan.ts';
+} from './scan/scan.ts';
 import {
   installProtocolHandler,
   MEDIA_SCHEME,
@@ -52,8 +52,8 @@ import {
   resolveMediaPath,
   resolvePosterPath,
   type SchemeFileSystem,
-} from './scheme.ts';
-import { StreamSessions, type StreamStateRecord } from './streamSessions.ts';
+} from './scheme/scheme.ts';
+import { StreamSessions, type StreamStateRecord } from './stream/streamSessions.ts';
 
 export { MEDIA_SCHEME };
 export const ROOT_LABEL_LIMIT = 60;

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { createFakeTime } from '../../test/support/fakeTime.ts';
 import { createPageBusRig } from '../../test/support/pageBus.ts';
-import { PAGE_MESSAGE } from '../shell/pageContract.ts';
+import { PAGE_MESSAGE } from '../page/pageContract.ts';
 import type { InputFacility } from './inputFacility.ts';
 import { REMOTE_KEY_MAP, resolveInputKey } from './keyMap.ts';
 import {

@@ -4,8 +4,8 @@
 import { type Clock, realClock, realTimers, type TimerHandle, type Timers } from '../common/effects.ts';
 import { isRecord, type UnknownRecord } from '../common/records.ts';
 import { cutText, describeErrorText } from '../common/text.ts';
-import type { BusRegistration } from '../shell/bus.ts';
-import { PAGE_MESSAGE } from '../shell/pageContract.ts';
+import type { BusRegistration } from '../page/bus.ts';
+import { PAGE_MESSAGE } from '../page/pageContract.ts';
 import {
   createInputProcessFacility,
   type InputFacility,

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createFakeDeckRig } from '../../test/support/fakeStreamDeck.ts';
 import { createPageBusRig } from '../../test/support/pageBus.ts';
 import { waitFor } from '../../test/support/programs.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 import { HalvoStreamDeck, loadInstalledDeckLibrary, STREAM_DECK_MESSAGES } from './streamDeck.ts';
 
 function setUp() {

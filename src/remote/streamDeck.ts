@@ -5,8 +5,8 @@
 import { createRequire } from 'node:module';
 import { isRecord, readBytes } from '../common/records.ts';
 import { describeErrorText } from '../common/text.ts';
-import type { BusRegistration, Emit } from '../shell/bus.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
+import type { BusRegistration, Emit } from '../page/bus.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 
 export const STREAM_DECK_MESSAGES = Object.freeze({
   NOT_INSTALLED: 'Stream Deck driver not installed',

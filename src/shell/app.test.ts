@@ -11,6 +11,7 @@ import {
 } from '../../test/support/electronPlatform.ts';
 import { createFakeTime, flushMicrotasks } from '../../test/support/fakeTime.ts';
 import { makeTempDir } from '../../test/support/tempDir.ts';
+import { PAGE_EVENT, PAGE_MESSAGE, PAGE_REQUEST } from '../page/pageContract.ts';
 import { HalvoWorkerHost } from '../workerHost/desktop.ts';
 import {
   BOOT_COMPLETE_LINE,
@@ -19,7 +20,6 @@ import {
   type ShellContext,
   type ShellPlatform,
 } from './app.ts';
-import { PAGE_EVENT, PAGE_MESSAGE, PAGE_REQUEST } from './pageContract.ts';
 
 const PAGE = 'https://app.example.test/home';
 const ORIGIN = 'https://app.example.test';

@@ -32,8 +32,14 @@ import { join } from 'node:path';
 import { type BroadcasterOptions, HalvoBroadcaster } from '../cast/broadcaster.ts';
 import { HalvoRecorder, type RecorderOptions } from '../cast/recorder.ts';
 import { HalvoMediaLibrary, type LibraryPlatform, type MediaLibraryOptions } from '../media/library.ts';
-import type { MediaSchemeDoor } from '../media/scheme.ts';
-import { type BusReceiver, type BusRegistration, createShellBus, type Emit, type ShellBus } from './bus.ts';
+import type { MediaSchemeDoor } from '../media/scheme/scheme.ts';
+import {
+  type BusReceiver,
+  type BusRegistration,
+  createShellBus,
+  type Emit,
+  type ShellBus,
+} from '../page/bus.ts';
 import {
   PAGE_CHANNEL,
   PAGE_EVENT,
@@ -41,7 +47,7 @@ import {
   PAGE_MESSAGE,
   PAGE_REQUEST,
   STARTED_HIDDEN_ARGUMENT,
-} from './pageContract.ts';
+} from '../page/pageContract.ts';
 import {
   type BuildSettings,
   describeDotEnvAdditions,

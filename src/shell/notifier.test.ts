@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { startResidencyShell } from '../../test/support/shellResidencyRig.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 import { composeNotificationOptions, describeMalformedRequest, resolveAppUserModelId } from './notifier.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from './pageContract.ts';
 
 test('options: texts cut to their ceilings, numbers as digits, id, group and reply only on macOS and Windows', () => {
   const request = {

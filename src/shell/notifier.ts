@@ -4,8 +4,8 @@
 // arrive: a notification object that is collected loses its handlers.
 import { isRecord } from '../common/records.ts';
 import { cutText, describeErrorText } from '../common/text.ts';
-import type { Emit } from './bus.ts';
-import { PAGE_EVENT } from './pageContract.ts';
+import type { Emit } from '../page/bus.ts';
+import { PAGE_EVENT } from '../page/pageContract.ts';
 
 export const NOTIFICATION_LIMITS = Object.freeze({
   TITLE_CEILING: 120,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { flushMicrotasks } from '../../test/support/fakeTime.ts';
 import { startResidencyShell } from '../../test/support/shellResidencyRig.ts';
-import { PAGE_EVENT, PAGE_MESSAGE, SERVER_REQUEST } from './pageContract.ts';
+import { PAGE_EVENT, PAGE_MESSAGE, SERVER_REQUEST } from '../page/pageContract.ts';
 import {
   composeTrayToolTip,
   joinTrayGroups,

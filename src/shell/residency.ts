@@ -3,8 +3,8 @@
 // module decides what a close does, when the shell starts hidden, what the page is told about the
 // window's presence and the shell's state, and what the tray shows: icon, tooltip and two menus.
 import { isRecord } from '../common/records.ts';
-import type { Emit } from './bus.ts';
-import { PAGE_EVENT, SERVER_REQUEST } from './pageContract.ts';
+import type { Emit } from '../page/bus.ts';
+import { PAGE_EVENT, SERVER_REQUEST } from '../page/pageContract.ts';
 import { SHELL_FLAVOR, type ShellFlavor } from './startup.ts';
 import { GPU_STATUS_ADDRESS } from './windowPolicies.ts';
 

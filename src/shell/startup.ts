@@ -2,9 +2,9 @@
 // operating system: which surface this is, whether developer mode is on, which page to load and
 // why, which engine switches to append, and what the page is told through `initHalvo`.
 import { parseEnv } from 'node:util';
+import { BUILD_SETTINGS } from '../common/buildSettings.ts';
 import { isRecord } from '../common/records.ts';
 import { resolveOrigin } from '../common/urls.ts';
-import { BUILD_SETTINGS } from '../workerHost/buildSettings.ts';
 
 /** Values that identify servers and the application: settings of the build, kept in one table. */
 export const SHELL_BUILD_SETTINGS = Object.freeze({

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { flushMicrotasks } from '../../test/support/fakeTime.ts';
 import { StandInAutoUpdater } from '../../test/support/shellPartsStandIns.ts';
 import { startResidencyShell } from '../../test/support/shellResidencyRig.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from './pageContract.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 import {
   applyUpdaterPolicy,
   describeUpdateFeed,

@@ -4,8 +4,8 @@
 // minute and for an install only once an update is on disk. Steam builds and surfaces never update.
 import { isRecord } from '../common/records.ts';
 import { cutText, describeErrorText } from '../common/text.ts';
-import type { Emit } from './bus.ts';
-import { PAGE_EVENT } from './pageContract.ts';
+import type { Emit } from '../page/bus.ts';
+import { PAGE_EVENT } from '../page/pageContract.ts';
 import { SHELL_FLAVOR, type ShellFlavor } from './startup.ts';
 
 export const SHELL_UPDATE_COMMAND = Object.freeze({ INSTALL: 'install', CHECK: 'check' });

@@ -17,9 +17,8 @@ import { createFakeTime, flushMicrotasks } from '../../test/support/fakeTime.ts'
 import { ABSENT_OLLAMA_URL, createTestEncryption, describeTestDef } from '../../test/support/hostRig.ts';
 import { isProcessRunning, waitFor } from '../../test/support/programs.ts';
 import { makeTempDir } from '../../test/support/tempDir.ts';
-import type { BusHandler } from '../shell/bus.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
-import type { HostStateRecord } from './contract.ts';
+import type { BusHandler } from '../page/bus.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 import {
   createQuitGate,
   forkSignalableWorker,
@@ -28,7 +27,8 @@ import {
   type UtilityFork,
 } from './desktop.ts';
 import { createWorkerHost } from './host/index.ts';
-import { validateRuntimePacks } from './runtimePacks.ts';
+import { validateRuntimePacks } from './packs/runtimePacks.ts';
+import type { HostStateRecord } from './records/contract.ts';
 
 const PAGE = 'https://halvo.example/app';
 const TOKEN = 'tok_live_0123456789abcdef';

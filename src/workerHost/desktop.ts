@@ -9,15 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { realTimers, type TimerHandle, type Timers } from '../common/effects.ts';
 import { resolveOrigin } from '../common/urls.ts';
-import type { BusRegistration, BusSender, Emit } from '../shell/bus.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../shell/pageContract.ts';
-import {
-  describeHostState,
-  type HostAvailability,
-  hasPinnedPack,
-  RUNTIME_PACK,
-  resolveHostAvailability,
-} from './contract.ts';
+import type { BusRegistration, BusSender, Emit } from '../page/bus.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
 import {
   createWorkerHost,
   type EncryptionDescription,
@@ -28,7 +21,14 @@ import {
   type WorkerHostEffects,
   type WorkerLaunchSpec,
 } from './host/index.ts';
-import { FORCED_KILL_SIGNAL, type SupervisedChild } from './supervise.ts';
+import {
+  describeHostState,
+  type HostAvailability,
+  hasPinnedPack,
+  RUNTIME_PACK,
+  resolveHostAvailability,
+} from './records/contract.ts';
+import { FORCED_KILL_SIGNAL, type SupervisedChild } from './worker/supervise.ts';
 
 export const QUIT_GATE_STATE = Object.freeze({ OPEN: 'open', CLEANING: 'cleaning', RELEASED: 'released' });
 export type QuitGateState = (typeof QUIT_GATE_STATE)[keyof typeof QUIT_GATE_STATE];

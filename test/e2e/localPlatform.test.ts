@@ -19,8 +19,8 @@ import { startLocalPlatform } from '../../dev/platform/server.ts';
 import { bundlePreload } from '../../scripts/preloadBundle.ts';
 import { RECORDINGS_FOLDER_NAME } from '../../src/cast/recorder.ts';
 import { createShellApp, type ShellPlatform } from '../../src/shell/app.ts';
-import type { HostStateRecord } from '../../src/workerHost/contract.ts';
 import { HalvoWorkerHost, type PageContents } from '../../src/workerHost/desktop.ts';
+import type { HostStateRecord } from '../../src/workerHost/records/contract.ts';
 import { probeMedia } from '../support/castMedia.ts';
 import {
   type ChromiumWindow,

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { type BusWindow, createShellBus } from '../../src/shell/bus.ts';
-import { PAGE_EVENT, PAGE_MESSAGE, PAGE_REQUEST, SERVER_REQUEST } from '../../src/shell/pageContract.ts';
+import { type BusWindow, createShellBus } from '../../src/page/bus.ts';
+import { PAGE_EVENT, PAGE_MESSAGE, PAGE_REQUEST, SERVER_REQUEST } from '../../src/page/pageContract.ts';
 import { launchChromium, startPageServer } from '../support/chromium.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -30,8 +30,8 @@ test('the page bridge in Chromium keeps its allow-lists and listener rules', asy
     '/': here('./fixtures/pageBridge/index.html'),
     '/harness.js': here('./fixtures/pageBridge/harness.js'),
     '/checks.js': here('./fixtures/pageBridge/checks.js'),
-    '/src/shell/bridge.ts': here('../../src/shell/bridge.ts'),
-    '/src/shell/pageContract.ts': here('../../src/shell/pageContract.ts'),
+    '/src/page/bridge.ts': here('../../src/page/bridge.ts'),
+    '/src/page/pageContract.ts': here('../../src/page/pageContract.ts'),
   });
   const browser = await launchChromium(t);
   const page = await browser.newPage();

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { bundlePreload } from '../../scripts/preloadBundle.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../../src/shell/pageContract.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../../src/page/pageContract.ts';
 import { launchChromium, startPageServer } from '../support/chromium.ts';
 import { type ChromiumWindow, createChromiumWindows } from '../support/chromiumWindow.ts';
 import { waitFor } from '../support/programs.ts';

@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import { describe, type TestContext, test } from 'node:test';
 import { HalvoBroadcaster, resolveBacklogLimit } from '../../src/cast/broadcaster.ts';
 import { realSpawn, realTimers, type SpawnProcess, type Timers } from '../../src/common/effects.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../../src/shell/pageContract.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../../src/page/pageContract.ts';
 import { makeAdtsAac, makeH264, makeLiveWebm, probeMedia, splitIntoChunks } from '../support/castMedia.ts';
 import { requireProgram, waitFor } from '../support/programs.ts';
 import { findFreePort, startRtmpIngest } from '../support/rtmpIngest.ts';

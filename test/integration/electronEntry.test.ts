@@ -1,4 +1,4 @@
-// The shell's real entry, src/shell/main.ts, with its Electron adapters, run on plain Node over a
+// The shell's real entry, src/shell/electron/main.ts, with its Electron adapters, run on plain Node over a
 // stand-in of the 'electron' module: the whole start-up and ready sequence runs to its boot line.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const hooks = fileURLToPath(new URL('../support/electronModule/hooks.mjs', import.meta.url));
-const entry = fileURLToPath(new URL('../../src/shell/main.ts', import.meta.url));
+const entry = fileURLToPath(new URL('../../src/shell/electron/main.ts', import.meta.url));
 
 interface Report {
   what: string;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { SHIPPED_RUNTIME_PACKS_PATH, validateRuntimePacks } from '../../src/workerHost/runtimePacks.ts';
+import { SHIPPED_RUNTIME_PACKS_PATH, validateRuntimePacks } from '../../src/workerHost/packs/runtimePacks.ts';
 import { makeTempDir } from '../support/tempDir.ts';
 
 const SCRIPT = fileURLToPath(new URL('../../scripts/fill-runtime-packs.ts', import.meta.url));

@@ -20,7 +20,7 @@ import {
   type PairingSocket,
   requestHubPairing,
 } from '../../src/workerHost/headless/pairing.ts';
-import { mintPendingRegistration } from '../../src/workerHost/registration.ts';
+import { mintPendingRegistration } from '../../src/workerHost/host/registration.ts';
 import { waitFor } from '../support/programs.ts';
 import { makeTempDir } from '../support/tempDir.ts';
 

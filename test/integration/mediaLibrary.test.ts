@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { LibraryEntry } from '../../src/media/libraryStore.ts';
-import { startProbeWorkerThread } from '../../src/media/scan.ts';
-import { PAGE_EVENT } from '../../src/shell/pageContract.ts';
+import type { LibraryEntry } from '../../src/media/catalog/libraryStore.ts';
+import { startProbeWorkerThread } from '../../src/media/scan/scan.ts';
+import { PAGE_EVENT } from '../../src/page/pageContract.ts';
 import { makeJpeg, makeMediaFixture } from '../support/mediaFixtures.ts';
 import {
   createLibraryHarness,

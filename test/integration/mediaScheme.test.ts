@@ -8,15 +8,15 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { LibraryEntry, RootRecord } from '../../src/media/libraryStore.ts';
-import { describePendingEntry } from '../../src/media/scan.ts';
+import type { LibraryEntry, RootRecord } from '../../src/media/catalog/libraryStore.ts';
+import { describePendingEntry } from '../../src/media/scan/scan.ts';
 import {
   answerProtocolRequest,
   installProtocolHandler,
   MEDIA_SCHEME,
   type MediaSchemeSource,
   registerScheme,
-} from '../../src/media/scheme.ts';
+} from '../../src/media/scheme/scheme.ts';
 import {
   createElectronMediaSchemeDoor,
   MEDIA_SCHEME_PRIVILEGES,

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
 import { HalvoRecorder } from '../../src/cast/recorder.ts';
-import { PAGE_EVENT, PAGE_MESSAGE } from '../../src/shell/pageContract.ts';
+import { PAGE_EVENT, PAGE_MESSAGE } from '../../src/page/pageContract.ts';
 import { makeLiveWebm, probeMedia, splitIntoChunks } from '../support/castMedia.ts';
 import { createFakeTime } from '../support/fakeTime.ts';
 import { requireProgram, waitFor } from '../support/programs.ts';

@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, type TestContext, test } from 'node:test';
+import { PAGE_MESSAGE } from '../../src/page/pageContract.ts';
 import { createInputProcessFacility, type InputFacility } from '../../src/remote/inputFacility.ts';
 import { REMOTE_KEY_MAP } from '../../src/remote/keyMap.ts';
 import { HalvoRemoteInput, type RemoteInputLimits } from '../../src/remote/remoteInput.ts';
-import { PAGE_MESSAGE } from '../../src/shell/pageContract.ts';
 import { createPageBusRig } from '../support/pageBus.ts';
 import { isProcessRunning, waitFor } from '../support/programs.ts';
 import {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { FRAGMENT_RING_LIMIT } from '../../src/media/streamSessions.ts';
+import { FRAGMENT_RING_LIMIT } from '../../src/media/stream/streamSessions.ts';
 import { REQUEST } from '../support/mediaLibraryHarness.ts';
 import { pidsWithArgument, waitFor } from '../support/programs.ts';
 import {

@@ -6,13 +6,13 @@ import { writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { IsoFramer, readBoxSize, readBoxType } from '../../src/media/isoFramer.ts';
-import { type ProbeRecord, parseFfmpegProbe } from '../../src/media/mediaProbeParse.ts';
+import { type ProbeRecord, parseFfmpegProbe } from '../../src/media/catalog/mediaProbeParse.ts';
+import { IsoFramer, readBoxSize, readBoxType } from '../../src/media/stream/isoFramer.ts';
 import {
   buildStreamArguments,
   describeTreatment,
   resolveTreatment,
-} from '../../src/media/streamTreatment.ts';
+} from '../../src/media/stream/streamTreatment.ts';
 import { requireProgram } from '../support/programs.ts';
 import { makeTempDir } from '../support/tempDir.ts';
 

@@ -7,8 +7,8 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { STREAM_LOG } from '../../src/media/streamSessions.ts';
-import { describeTreatment, type Treatment } from '../../src/media/streamTreatment.ts';
+import { STREAM_LOG } from '../../src/media/stream/streamSessions.ts';
+import { describeTreatment, type Treatment } from '../../src/media/stream/streamTreatment.ts';
 import { REQUEST } from '../support/mediaLibraryHarness.ts';
 import { pidsWithArgument, requireProgram, waitFor } from '../support/programs.ts';
 import {

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
-import { subtitleToWebVtt } from '../../src/media/webvtt.ts';
+import { subtitleToWebVtt } from '../../src/media/stream/webvtt.ts';
 import { requireProgram } from '../support/programs.ts';
 
 interface ReadCue {

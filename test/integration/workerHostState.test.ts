@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { describeHostPaths, readHostState, writeHostState } from '../../src/workerHost/state.ts';
+import { describeHostPaths, readHostState, writeHostState } from '../../src/workerHost/records/state.ts';
 import { describeWriterStates } from '../support/hostStateFixtures.ts';
 import { makeTempDir } from '../support/tempDir.ts';
 

@@ -29,7 +29,7 @@
 // takes a whole body, so each answer is read to its end first).
 import { EventEmitter } from 'node:events';
 import type { Browser, Page, Route } from 'playwright-core';
-import type { MediaRequestHandler, MediaSchemeDoor } from '../../src/media/scheme.ts';
+import type { MediaRequestHandler, MediaSchemeDoor } from '../../src/media/scheme/scheme.ts';
 import type { MainWindowLike, MainWindowOptions, WebContentsLike } from '../../src/shell/app.ts';
 import { createPreventableEvent, type StandInIpcMain } from './electronPlatform.ts';
 

@@ -13,8 +13,8 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HostAvailability } from '../../src/workerHost/contract.ts';
 import type { WorkerLaunchSpec } from '../../src/workerHost/host/index.ts';
+import type { HostAvailability } from '../../src/workerHost/records/contract.ts';
 
 export const DEV_WORKER_CORE_DIRECTORY = fileURLToPath(new URL('./devWorkerCore/', import.meta.url));
 export const DEV_WORKER_ENTRY_PATH = join(DEV_WORKER_CORE_DIRECTORY, 'index.mjs');

@@ -5,8 +5,8 @@ import { open, stat } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
-import type { FetchImplementation } from '../../src/workerHost/download.ts';
-import { downloadClient } from '../../src/workerHost/downloadClient.ts';
+import type { FetchImplementation } from '../../src/workerHost/packs/download.ts';
+import { downloadClient } from '../../src/workerHost/packs/downloadClient.ts';
 
 export interface ServedFile {
   /** The file's bytes, or `{ filePath }` to stream a file from disk (large files). */

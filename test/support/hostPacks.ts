@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RuntimePackTable, validateRuntimePacks } from '../../src/workerHost/runtimePacks.ts';
+import { type RuntimePackTable, validateRuntimePacks } from '../../src/workerHost/packs/runtimePacks.ts';
 import { buildDevWorkerCoreArchive, DEV_WORKER_PACK_ENTRY, type PackArchive } from './devWorkerCore.ts';
 import { makeFakeOllamaLauncher } from './fakeOllamaProgram.ts';
 import type { FileServer, ServedFile } from './fileServer.ts';

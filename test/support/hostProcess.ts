@@ -4,9 +4,10 @@
 //     "runtimePacks": {...raw table...}, "availability": {...}, "actions": [payload, ...] }
 // https addresses are routed to `origin` (the loopback file server). Each action is dispatched in
 // turn; then it prints "dispatched" and stays until it is killed.
-import type { HostAvailability } from '../../src/workerHost/contract.ts';
+
 import { createWorkerHost } from '../../src/workerHost/host/index.ts';
-import { validateRuntimePacks } from '../../src/workerHost/runtimePacks.ts';
+import { validateRuntimePacks } from '../../src/workerHost/packs/runtimePacks.ts';
+import type { HostAvailability } from '../../src/workerHost/records/contract.ts';
 import { forkDevWorker } from './devWorkerCore.ts';
 import { createTestEncryption } from './hostRig.ts';
 

@@ -4,7 +4,6 @@
 // than scheduled, so a test runs a re-probe when it chooses (`runReprobe`).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { TestContext } from 'node:test';
-import type { HostAvailability, HostStateRecord } from '../../src/workerHost/contract.ts';
 import {
   createWorkerHost,
   type EncryptionDescription,
@@ -13,9 +12,10 @@ import {
   type WorkerHostConfiguration,
   type WorkerHostEffects,
 } from '../../src/workerHost/host/index.ts';
-import type { HostLogRow } from '../../src/workerHost/hostLog.ts';
-import { validateRuntimePacks } from '../../src/workerHost/runtimePacks.ts';
-import { describeHostPaths, type HostPaths } from '../../src/workerHost/state.ts';
+import { validateRuntimePacks } from '../../src/workerHost/packs/runtimePacks.ts';
+import type { HostAvailability, HostStateRecord } from '../../src/workerHost/records/contract.ts';
+import type { HostLogRow } from '../../src/workerHost/records/hostLog.ts';
+import { describeHostPaths, type HostPaths } from '../../src/workerHost/records/state.ts';
 import { describeDevWorkerAvailability, forkDevWorker } from './devWorkerCore.ts';
 import { waitFor } from './programs.ts';
 import { makeTempDir } from './tempDir.ts';

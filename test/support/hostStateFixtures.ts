@@ -1,6 +1,6 @@
 // Host states large enough (hundreds of kilobytes) that writing one takes a while, so a kill
 // lands in the middle of a write often.
-import { describeFreshHostState, type HostState } from '../../src/workerHost/state.ts';
+import { describeFreshHostState, type HostState } from '../../src/workerHost/records/state.ts';
 
 export function describeWriterStates(): [HostState, HostState] {
   const make = (workerId: string, entries: number): HostState => {

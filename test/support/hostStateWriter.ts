@@ -2,7 +2,7 @@
 // states, until it is killed. Used to show that a write cut short at any moment leaves the old
 // file or the new one, never a torn one.
 //   node test/support/hostStateWriter.ts <state file path>
-import { writeHostState } from '../../src/workerHost/state.ts';
+import { writeHostState } from '../../src/workerHost/records/state.ts';
 import { describeWriterStates } from './hostStateFixtures.ts';
 
 const [statePath] = process.argv.slice(2);

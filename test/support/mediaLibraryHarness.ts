@@ -11,9 +11,9 @@ import {
   type LibraryStateRecord,
   type MediaLibraryOptions,
 } from '../../src/media/library.ts';
-import type { StartProbeWorker } from '../../src/media/scan.ts';
-import type { BusHandler } from '../../src/shell/bus.ts';
-import { MEDIA_LIBRARY_REQUEST, PAGE_EVENT, PAGE_MESSAGE } from '../../src/shell/pageContract.ts';
+import type { StartProbeWorker } from '../../src/media/scan/scan.ts';
+import type { BusHandler } from '../../src/page/bus.ts';
+import { MEDIA_LIBRARY_REQUEST, PAGE_EVENT, PAGE_MESSAGE } from '../../src/page/pageContract.ts';
 import { createFakeTime, type FakeTime } from './fakeTime.ts';
 import { createScriptedWorkers, type ScriptedWorkers } from './mediaProbeWorkerDouble.ts';
 

@@ -1,8 +1,8 @@
 // The real probe worker with faults a test asks for in its start data: an uncaught failure when
 // a job whose name holds a marker starts, or a cancel order it never answers.
 import { parentPort, workerData } from 'node:worker_threads';
-import { runProbeWorker } from '../../src/media/mediaProbe.worker.ts';
-import { type StartProbeWorker, startProbeWorkerThread } from '../../src/media/scan.ts';
+import { runProbeWorker } from '../../src/media/scan/mediaProbe.worker.ts';
+import { type StartProbeWorker, startProbeWorkerThread } from '../../src/media/scan/scan.ts';
 
 export interface ProbeWorkerFaults {
   /** Throw an uncaught error as a job whose name contains this text starts. */

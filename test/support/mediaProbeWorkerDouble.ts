@@ -6,7 +6,7 @@ import type {
   ProbeWorkerHandle,
   ProbeWorkerStartData,
   StartProbeWorker,
-} from '../../src/media/scan.ts';
+} from '../../src/media/scan/scan.ts';
 
 export interface ScriptedWorker {
   readonly data: ProbeWorkerStartData;

@@ -1,8 +1,8 @@
 // The shell's real page bus with the window and the IPC receiver stood in for: tests send page
 // messages as the page would and read the events the shell sent back.
 import { EventEmitter } from 'node:events';
-import { createShellBus, type ShellBus } from '../../src/shell/bus.ts';
-import { PAGE_CHANNEL, type PageMessage } from '../../src/shell/pageContract.ts';
+import { createShellBus, type ShellBus } from '../../src/page/bus.ts';
+import { PAGE_CHANNEL, type PageMessage } from '../../src/page/pageContract.ts';
 
 export interface PageBusRig {
   bus: ShellBus;

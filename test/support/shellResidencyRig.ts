@@ -6,6 +6,7 @@
 //   rig.tray()?.choose('Keep running when closed');
 //   rig.events('halvo:shell')      // [{ action: 'state', … }]
 import type { TestContext } from 'node:test';
+import { PAGE_CHANNEL, PAGE_EVENT } from '../../src/page/pageContract.ts';
 import {
   createShellApp,
   type MainWindowLike,
@@ -13,7 +14,6 @@ import {
   type RemoteInputService,
   type ShellApp,
 } from '../../src/shell/app.ts';
-import { PAGE_CHANNEL, PAGE_EVENT } from '../../src/shell/pageContract.ts';
 import { createShellParts, type ShellPartsOptions } from '../../src/shell/parts.ts';
 import { createFakeSpawner } from './castFakeChild.ts';
 import {

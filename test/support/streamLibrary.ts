@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { promisify } from 'node:util';
-import type { LibraryEntry } from '../../src/media/libraryStore.ts';
-import { type StartProbeWorker, startProbeWorkerThread } from '../../src/media/scan.ts';
+import type { LibraryEntry } from '../../src/media/catalog/libraryStore.ts';
+import { type StartProbeWorker, startProbeWorkerThread } from '../../src/media/scan/scan.ts';
 import {
   createLibraryHarness,
   type LibraryHarness,

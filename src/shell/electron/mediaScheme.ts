@@ -2,7 +2,7 @@
 // app is ready, and the handler installed on the page's own session. The media code is reached
 // only through its web-standard handler (a Request in, a Response out).
 import type { CustomScheme, Privileges, Protocol, Session } from 'electron';
-import type { MediaRequestHandler, MediaSchemeDoor } from '../../media/scheme.ts';
+import type { MediaRequestHandler, MediaSchemeDoor } from '../../media/scheme/scheme.ts';
 
 /**
  * standard: hierarchical URLs with a host, relative references resolve as on the web.

@@ -24,7 +24,7 @@ import {
   webContents,
 } from 'electron';
 import log from 'electron-log/main';
-import type { MediaSchemeDoor } from '../../media/scheme.ts';
+import type { MediaSchemeDoor } from '../../media/scheme/scheme.ts';
 import { forkSignalableWorker, HalvoWorkerHost, type UtilityFork } from '../../workerHost/desktop.ts';
 import type {
   MainWindowLike,

@@ -11,23 +11,23 @@ import { type Clock, realClock, realTimers, type Timers } from '../../common/eff
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
 import { describeErrorText } from '../../common/text.ts';
 import {
+  createWorkerHost,
+  type WorkerHost,
+  type WorkerHostEffects,
+  type WorkerLaunchSpec,
+} from '../host/index.ts';
+import {
   type HostAvailability,
   type HostStateRecord,
   hasPinnedPack,
   RUNTIME_PACK,
   resolveHostAvailability,
   WORKER_CORE_ENTRY_SEGMENTS,
-} from '../contract.ts';
-import { isTokenSafeHubUrl } from '../environment.ts';
-import {
-  createWorkerHost,
-  type WorkerHost,
-  type WorkerHostEffects,
-  type WorkerLaunchSpec,
-} from '../host/index.ts';
-import { formatTailLine, type HostLogRow } from '../hostLog.ts';
-import { describeHostPaths, type HostPaths } from '../state.ts';
-import type { SupervisedChild } from '../supervise.ts';
+} from '../records/contract.ts';
+import { formatTailLine, type HostLogRow } from '../records/hostLog.ts';
+import { describeHostPaths, type HostPaths } from '../records/state.ts';
+import { isTokenSafeHubUrl } from '../worker/environment.ts';
+import type { SupervisedChild } from '../worker/supervise.ts';
 import {
   type ConnectSocket,
   ControlFault,
@@ -85,7 +85,7 @@ export const HEADLESS_TEXT = Object.freeze({
   REGISTRATION_NOT_ACCEPTED: 'the hub answered with a registration this host does not accept',
 });
 
-const SHIPPED_RUNTIME_PACKS_URL = new URL('../runtime-packs.json', import.meta.url);
+const SHIPPED_RUNTIME_PACKS_URL = new URL('../packs/runtime-packs.json', import.meta.url);
 
 export type ForkWorkerProcess = typeof nodeFork;
 

@@ -6,10 +6,10 @@ import { type TestContext, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
+import { BUILD_SETTINGS } from '../../common/buildSettings.ts';
 import { SHELL_BUILD_SETTINGS } from '../../shell/startup.ts';
-import { BUILD_SETTINGS } from '../buildSettings.ts';
-import { describeHostState, type HostStateInput } from '../contract.ts';
-import { describeHostPaths } from '../state.ts';
+import { describeHostState, type HostStateInput } from '../records/contract.ts';
+import { describeHostPaths } from '../records/state.ts';
 import {
   APPLICATION_DIRECTORY,
   type CliEffects,

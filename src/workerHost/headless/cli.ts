@@ -6,9 +6,9 @@
 // headless host constructor, which the entry file loads for "run" alone.
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_SETTINGS } from '../../common/buildSettings.ts';
 import type { Clock, FileSystem } from '../../common/effects.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
-import { BUILD_SETTINGS } from '../buildSettings.ts';
 import {
   CONTROL_FAULT,
   ControlFault,
@@ -609,7 +609,7 @@ async function readNewestLogTail(
   count: number,
 ): Promise<string[]> {
   try {
-    const { formatTailLine, LOG_FILE_EXTENSION } = await import('../hostLog.ts');
+    const { formatTailLine, LOG_FILE_EXTENSION } = await import('../records/hostLog.ts');
     const names = (await fs.readdir(logsDirectory))
       .filter((name) => name.endsWith(LOG_FILE_EXTENSION))
       .sort();
@@ -646,7 +646,7 @@ async function runLogs(invocation: Invocation): Promise<number> {
   } catch (error) {
     if (!(error instanceof ControlFault) || error.reason !== CONTROL_FAULT.DAEMON_ABSENT) throw error;
   }
-  const { describeHostPaths } = await import('../state.ts');
+  const { describeHostPaths } = await import('../records/state.ts');
   const { logsDirectory } = describeHostPaths(invocation.dataDirectory);
   effects.writeErr(`the host is not running, reading the newest log file in ${logsDirectory}`);
   printLines(effects.writeOut, await readNewestLogTail(effects.fileSystem, logsDirectory, lines));

@@ -6,7 +6,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { LineSplitter } from '../../common/lines.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../records/refusal.ts';
 import {
   describeAccessFault,
   describeDirectoryFault,

@@ -1,10 +1,10 @@
 // The host's own commands: "query", "log.tail", "token.set", "token.clear", "install" and "remove".
 // Every field of a payload is read as untrusted; a refused command logs why and changes nothing.
 
-import { sanitiseWorkerDef } from '../defs.ts';
-import { findEnvironmentConflicts } from '../environment.ts';
-import { isRequirementPresent } from '../requirements.ts';
-import { type InstalledEntry, releaseProvenance, sanitiseTokenLabel } from '../state.ts';
+import { isRequirementPresent } from '../ollama/requirements.ts';
+import { sanitiseWorkerDef } from '../records/defs.ts';
+import { type InstalledEntry, releaseProvenance, sanitiseTokenLabel } from '../records/state.ts';
+import { findEnvironmentConflicts } from '../worker/environment.ts';
 import { type ActionPayload, cleanLoggedName, HOST_LIMITS, type HostCore, INSTALL_REFUSAL } from './frame.ts';
 import { refreshRequirements, relaunchIfHosting, stopWorker } from './hosting.ts';
 import { abortProvisioning, startProvisioning } from './provisioning.ts';

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { DEV_WORKER_ENTRY_PATH, describeDevWorkerAvailability } from '../../../test/support/devWorkerCore.ts';
 import { createHostRig, createTestEncryption, describeTestDef } from '../../../test/support/hostRig.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
-import { WORKER_HOST_ACTION } from '../contract.ts';
+import { WORKER_HOST_ACTION } from '../records/contract.ts';
 import { resolveLogTailLines } from './commands.ts';
 import { cleanLoggedName, createTaskQueue } from './frame.ts';
 

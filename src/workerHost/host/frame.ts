@@ -13,28 +13,32 @@ import {
   type Timers,
 } from '../../common/effects.ts';
 import { cutText, describeErrorText } from '../../common/text.ts';
+import type { ManagedOllama } from '../ollama/managedOllama.ts';
+import {
+  createPackageResolver,
+  type PackageResolver,
+  type ProbedRequirements,
+} from '../ollama/requirements.ts';
 import {
   type CompressionFacility,
   type IsExecutableFile,
   isExecutableFileOnDisk,
   type RunProgram,
   runProgramToCompletion,
-} from '../archive.ts';
-import type { HostAvailability, HostStateRecord, RuntimePackName } from '../contract.ts';
-import { type CoreManifest, loadWorkerCoreManifest } from '../coreManifest.ts';
+} from '../packs/archive.ts';
+import { type CoreManifest, loadWorkerCoreManifest } from '../packs/coreManifest.ts';
 import {
   type FetchImplementation as DownloadClient,
   type MeasureFreeBytes,
   measureFreeBytesWithStatfs,
-} from '../download.ts';
-import { downloadClient } from '../downloadClient.ts';
-import type { HubUrlResolution, OllamaUrlResolution, SourceEnvironment } from '../environment.ts';
-import type { HostLog, HostLogRow, LogLevel, LogSource } from '../hostLog.ts';
-import type { ManagedOllama } from '../managedOllama.ts';
-import { createPackageResolver, type PackageResolver, type ProbedRequirements } from '../requirements.ts';
-import { type InstalledPack, type RuntimePackTable, readRuntimePacks } from '../runtimePacks.ts';
-import type { HostPaths, HostState } from '../state.ts';
-import type { SupervisedChild, WorkerSupervisor } from '../supervise.ts';
+} from '../packs/download.ts';
+import { downloadClient } from '../packs/downloadClient.ts';
+import { type InstalledPack, type RuntimePackTable, readRuntimePacks } from '../packs/runtimePacks.ts';
+import type { HostAvailability, HostStateRecord, RuntimePackName } from '../records/contract.ts';
+import type { HostLog, HostLogRow, LogLevel, LogSource } from '../records/hostLog.ts';
+import type { HostPaths, HostState } from '../records/state.ts';
+import type { HubUrlResolution, OllamaUrlResolution, SourceEnvironment } from '../worker/environment.ts';
+import type { SupervisedChild, WorkerSupervisor } from '../worker/supervise.ts';
 
 export const HOST_LIMITS = Object.freeze({
   DEFAULT_LOG_TAIL_LINES: 40,

@@ -2,10 +2,10 @@
 // environment when nothing blocks hosting, restarted when something it started without arrives, and
 // stopped when hosting becomes blocked. Every operation here runs inside the task queue.
 import { dirname } from 'node:path';
-import { CORE_SOURCE, WORKER_PROCESS_SERVICE_NAME, WORKER_PROCESS_STATE } from '../contract.ts';
-import { defRequirements, defServiceNames } from '../defs.ts';
-import { assembleWorkerEnvironment } from '../environment.ts';
-import { isOllamaModelListed, type ProbedRequirements } from '../requirements.ts';
+import { isOllamaModelListed, type ProbedRequirements } from '../ollama/requirements.ts';
+import { CORE_SOURCE, WORKER_PROCESS_SERVICE_NAME, WORKER_PROCESS_STATE } from '../records/contract.ts';
+import { defRequirements, defServiceNames } from '../records/defs.ts';
+import { assembleWorkerEnvironment } from '../worker/environment.ts';
 import { CORE_ABSENT_BLOCKER, type HostCore, type NeedsRecord, WORKER_CREDENTIAL } from './frame.ts';
 import { probeCurrentRequirements } from './prepare.ts';
 import { describeHostingBlocker, describeWorkerIdentity } from './stateRecord.ts';

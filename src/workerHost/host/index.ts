@@ -6,24 +6,11 @@ import {
   isRecord,
   WORKER_HOST_ACTION,
   type WorkerHostActionName,
-} from '../contract.ts';
-import { defRequirements } from '../defs.ts';
-import { resolveOllamaUrl } from '../environment.ts';
-import { createHostLog } from '../hostLog.ts';
-import {
-  createQuitCleanup,
-  describeQuitReport,
-  type ForeignModels,
-  type QuitReport,
-} from '../quitCleanup.ts';
-import {
-  describeMachineLabel,
-  handleRegisterBegin,
-  handleRegisterCancel,
-  handleRegisterComplete,
-  handleRegisterForget,
-} from '../registration.ts';
-import { describeHostPaths, type HostState, writeHostState } from '../state.ts';
+} from '../records/contract.ts';
+import { defRequirements } from '../records/defs.ts';
+import { createHostLog } from '../records/hostLog.ts';
+import { describeHostPaths, type HostState, writeHostState } from '../records/state.ts';
+import { resolveOllamaUrl } from '../worker/environment.ts';
 import {
   handleInstall,
   handleLogTail,
@@ -64,6 +51,14 @@ import {
   resumeInterruptedProvisioning,
   resumeRequestedInstalls,
 } from './provisioning.ts';
+import { createQuitCleanup, describeQuitReport, type ForeignModels, type QuitReport } from './quitCleanup.ts';
+import {
+  describeMachineLabel,
+  handleRegisterBegin,
+  handleRegisterCancel,
+  handleRegisterComplete,
+  handleRegisterForget,
+} from './registration.ts';
 import {
   describeCurrentState,
   describeEncryptionSafely,

@@ -1,30 +1,29 @@
 // Preparation: the single run that makes the host ready at its first use (the pack table, the hosted
 // packs, the worker core, the state file, the hub address, the managed Ollama and a first probe),
 // and the adoption of a worker core with its supervisor.
+
+import { createManagedOllama } from '../ollama/managedOllama.ts';
+import { probeRequirements, REQUIREMENT_PACKAGES } from '../ollama/requirements.ts';
+import type { CoreManifest } from '../packs/coreManifest.ts';
+import { describePackLinks, syncPackLinks } from '../packs/packLinks.ts';
+import { createInstalledPack } from '../packs/runtimePacks.ts';
 import {
   CORE_SOURCE,
   describeUnavailableHost,
   HOST_UNAVAILABLE_REASON,
   HOSTED_PACK_NAMES,
-  type HostAvailability,
-  type HostUnavailableReason,
   MANAGED_RUNTIME_STATE,
   PACKED_REQUIREMENT_REASON,
   type RuntimePackName,
-} from '../contract.ts';
-import type { CoreManifest } from '../coreManifest.ts';
-import { resolveHubUrl } from '../environment.ts';
-import { createManagedOllama } from '../managedOllama.ts';
-import { describePackLinks, syncPackLinks } from '../packLinks.ts';
-import { probeRequirements, REQUIREMENT_PACKAGES } from '../requirements.ts';
-import { createInstalledPack } from '../runtimePacks.ts';
-import { HOST_STATE_RECOVERY, mintWorkerId, readHostState } from '../state.ts';
+} from '../records/contract.ts';
+import { HOST_STATE_RECOVERY, mintWorkerId, readHostState } from '../records/state.ts';
+import { resolveHubUrl } from '../worker/environment.ts';
 import {
   createWorkerSupervisor,
   type OutputLine,
   SUPERVISOR_LIMITS,
   type SupervisionRecord,
-} from '../supervise.ts';
+} from '../worker/supervise.ts';
 import { describeFailure, HOST_LIMITS, type HostCore, type WorkerLaunchSpec } from './frame.ts';
 import { redactProcessText } from './stateRecord.ts';
 

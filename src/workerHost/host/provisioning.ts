@@ -2,17 +2,23 @@
 // background under its own abort switch, its row updates apply at once and its end re-enters the
 // queue; the managed Ollama and the hosted packs are installed and removed on request, and what a
 // restart interrupted is resumed.
-import { HOSTED_PACK_NAMES, OLLAMA_SOURCE, PROVISION_STATE, type RuntimePackName } from '../contract.ts';
-import { defRequirements } from '../defs.ts';
+
 import {
   PROVENANCE_KIND,
   type ProvenanceRecord,
   type RowUpdate,
   runProvisionPipeline,
-} from '../provision.ts';
-import { normaliseOllamaModelName } from '../requirements.ts';
-import type { InstalledPack } from '../runtimePacks.ts';
-import { forgetOllamaSource, recordFileProvenance, recordModelProvenance } from '../state.ts';
+} from '../ollama/provision.ts';
+import { normaliseOllamaModelName } from '../ollama/requirements.ts';
+import type { InstalledPack } from '../packs/runtimePacks.ts';
+import {
+  HOSTED_PACK_NAMES,
+  OLLAMA_SOURCE,
+  PROVISION_STATE,
+  type RuntimePackName,
+} from '../records/contract.ts';
+import { defRequirements } from '../records/defs.ts';
+import { forgetOllamaSource, recordFileProvenance, recordModelProvenance } from '../records/state.ts';
 import { type ActionPayload, cleanLoggedName, describeFailure, type HostCore } from './frame.ts';
 import { describeEffectiveOllamaUrl, refreshRequirements, relaunchIfHosting, stopWorker } from './hosting.ts';
 import { adoptInstalledCore, syncRequirementLinks } from './prepare.ts';

@@ -11,9 +11,9 @@ import {
   REGISTRATION_STATE,
   RUNTIME_PACK,
   WORKER_PROCESS_SERVICE_NAME,
-} from '../contract.ts';
-import { defServiceNames } from '../defs.ts';
-import { REDACTED_TEXT, redactSecrets } from '../hostLog.ts';
+} from '../records/contract.ts';
+import { defServiceNames } from '../records/defs.ts';
+import { REDACTED_TEXT, redactSecrets } from '../records/hostLog.ts';
 import {
   CORE_ABSENT_BLOCKER,
   type EncryptionDescription,

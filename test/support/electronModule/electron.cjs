@@ -1,4 +1,4 @@
-// A stand-in for the 'electron' module itself, for running the shell's real entry (src/shell/main.ts)
+// A stand-in for the 'electron' module itself, for running the shell's real entry (src/shell/electron/main.ts)
 // on plain Node: just the objects the entry and its adapters touch, each printing what it is asked
 // as one "electron-stand-in: {json}" line on standard output. The app becomes ready on the next
 // turn; HALVO_STAND_IN_USER_DATA names the user data folder and HALVO_STAND_IN_APP_PATH the

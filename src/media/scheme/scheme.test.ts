@@ -1,0 +1,468 @@
+import assert from 'node:assert/strict';
+import { realpathSync } from 'node:fs';
+import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { describe, test } from 'node:test';
+import fc from 'fast-check';
+import { createLibraryHarness } from '../../../test/support/mediaLibraryHarness.ts';
+import { waitFor } from '../../../test/support/programs.ts';
+import { makeTempDir } from '../../../test/support/tempDir.ts';
+import type { LibraryEntry, RootRecord } from '../catalog/libraryStore.ts';
+import { describePendingEntry } from '../scan/scan.ts';
+import {
+  answerProtocolRequest,
+  createFileBody,
+  MEDIA_READ_CHUNK_BYTES,
+  type MediaRequestHandler,
+  type MediaSchemeDoor,
+  type MediaSchemeSource,
+  parseRangeHeader,
+  RANGE_UNSATISFIABLE,
+  realSchemeFileSystem,
+  resolveMediaPath,
+  type SchemeFileSystem,
+} from './scheme.ts';
+
+const ROOT_A = 'aaaaaaaaaaaaaaaa';
+const ROOT_B = 'bbbbbbbbbbbbbbbb';
+const ORIGIN = 'https://app.halvo.test';
+const SECRET = 'SECRET-BYTES-OUTSIDE-EVERY-ROOT';
+const id = (n: number) => n.toString(16).padStart(32, '0');
+
+function makeEntry(mediaId: string, rootId: string, relativePath: string, ext = '.mp4'): LibraryEntry {
+  const name = relativePath.replace(/^.*\//, '').replace(/\.[^.]*$/, '');
+  return describePendingEntry(mediaId, rootId, {
+    relativePath,
+    name,
+    ext,
+    size: 0,
+    mtimeMs: 1,
+    sidecars: { subtitles: [] },
+  });
+}
+
+interface Fixture extends MediaSchemeSource {
+  roots: RootRecord[];
+  entries: Map<string, LibraryEntry>;
+  logged: { scope: string; message: string; data: Record<string, unknown> }[];
+  allowedOrigin: string | undefined;
+  base: string;
+  add(entry: LibraryEntry): string;
+}
+
+async function makeFixture(t: import('node:test').TestContext): Promise<Fixture> {
+  const base = realpathSync(await makeTempDir(t, 'halvo-scheme-'));
+  await mkdir(join(base, 'a', 'show'), { recursive: true });
+  await mkdir(join(base, 'b'));
+  await mkdir(join(base, 'posters'));
+  await mkdir(join(base, 'outside'));
+  await writeFile(join(base, 'outside', 'secret.mp4'), SECRET);
+  await writeFile(join(base, 'outside', `${id(0xee)}.jpg`), SECRET);
+  const logged: Fixture['logged'] = [];
+  const fixture: Fixture = {
+    base,
+    roots: [
+      { rootId: ROOT_A, path: join(base, 'a'), label: 'a', addedAt: 1 },
+      { rootId: ROOT_B, path: join(base, 'b'), label: 'b', addedAt: 1 },
+    ],
+    entries: new Map(),
+    postersDirectory: join(base, 'posters'),
+    allowedOrigin: ORIGIN,
+    logged,
+    appendLog: (_level, scope, message, data) => logged.push({ scope, message, data }),
+    add(entry) {
+      fixture.entries.set(entry.mediaId, entry);
+      return entry.mediaId;
+    },
+  };
+  return fixture;
+}
+
+function get(source: MediaSchemeSource, url: string, headers: Record<string, string> = {}) {
+  return answerProtocolRequest(new Request(url, { headers }), source);
+}
+
+describe('byte ranges', () => {
+  test('single ranges of a 1000-byte file', () => {
+    const cases: [string | undefined, ReturnType<typeof parseRangeHeader>][] = [
+      [undefined, null],
+      ['bytes=0-', { start: 0, end: 999 }],
+      ['bytes=-100', { start: 900, end: 999 }],
+      ['bytes=-5000', { start: 0, end: 999 }],
+      ['bytes=0-5000', { start: 0, end: 999 }],
+      ['  bytes=10-19 ', { start: 10, end: 19 }],
+      ['bytes=999-999', { start: 999, end: 999 }],
+      ['bytes=500-400', RANGE_UNSATISFIABLE],
+      ['bytes=1000-', RANGE_UNSATISFIABLE],
+      ['bytes=-0', RANGE_UNSATISFIABLE],
+      ['bytes=0-1,5-6', null],
+      ['bytes=-', null],
+      ['items=0-5', null],
+      ['bytes= 0-5', null],
+      ['Bytes=0-5', null],
+      [`bytes=${'9'.repeat(20)}-`, null],
+      [`bytes=0-${'9'.repeat(400)}`, null],
+      // Numbers past what a double holds exactly are too large, even where the result would clamp.
+      ['bytes=-9007199254740993', null],
+      ['bytes=0-9007199254740993', null],
+      ['bytes=-9007199254740991', { start: 0, end: 999 }],
+    ];
+    for (const [header, expected] of cases)
+      assert.deepEqual(parseRangeHeader(header, 1000), expected, header);
+  });
+
+  test('any header and size give no range, the unsatisfiable mark, or a range inside the file', () => {
+    const header = fc.oneof(
+      fc.string(),
+      fc.tuple(fc.nat(), fc.nat()).map(([a, b]) => `bytes=${a}-${b}`),
+      fc.nat().map((n) => `bytes=-${n}`),
+      fc.nat().map((n) => `bytes=${n}-`),
+    );
+    fc.assert(
+      fc.property(header, fc.nat(10_000), (text, size) => {
+        const range = parseRangeHeader(text, size);
+        if (range === null || range === RANGE_UNSATISFIABLE) return;
+        assert.ok(Number.isSafeInteger(range.start) && Number.isSafeInteger(range.end));
+        assert.ok(range.start >= 0 && range.start <= range.end && range.end < size);
+      }),
+    );
+  });
+
+  test('an empty file has no satisfiable range', () => {
+    assert.equal(parseRangeHeader('bytes=0-', 0), RANGE_UNSATISFIABLE);
+    assert.equal(parseRangeHeader('bytes=-10', 0), RANGE_UNSATISFIABLE);
+    assert.equal(parseRangeHeader(null, 0), null);
+  });
+});
+
+describe('answers', () => {
+  test('whole file, one range and an unsatisfiable range, with their headers', async (t) => {
+    const f = await makeFixture(t);
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    await writeFile(join(f.base, 'a', 'show', 'one.mp4'), bytes);
+    const mediaId = f.add(makeEntry(id(1), ROOT_A, join('show', 'one.mp4')));
+    const url = `halvo-media://library/${mediaId}`;
+
+    const whole = await get(f, url);
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers.get('content-type'), 'video/mp4');
+    assert.equal(whole.headers.get('accept-ranges'), 'bytes');
+    assert.equal(whole.headers.get('access-control-allow-origin'), ORIGIN);
+    assert.equal(whole.headers.get('content-length'), '1000');
+    assert.equal(whole.headers.get('cache-control'), null);
+    assert.deepEqual(Buffer.from(await whole.arrayBuffer()), bytes);
+
+    const suffix = await get(f, `${url}?t=1#frag`, { Range: 'bytes=-100' });
+    assert.equal(suffix.status, 206);
+    assert.equal(suffix.headers.get('content-range'), 'bytes 900-999/1000');
+    assert.equal(suffix.headers.get('content-length'), '100');
+    assert.deepEqual(Buffer.from(await suffix.arrayBuffer()), bytes.subarray(900));
+
+    const several = await get(f, url, { Range: 'bytes=0-1,5-6' });
+    assert.equal(several.status, 200);
+    assert.equal((await several.arrayBuffer()).byteLength, 1000);
+
+    const beyond = await get(f, url, { Range: 'bytes=1000-' });
+    assert.equal(beyond.status, 416);
+    assert.equal(beyond.headers.get('content-range'), 'bytes */1000');
+    assert.equal(beyond.headers.get('content-length'), null);
+    assert.equal(await beyond.text(), '');
+  });
+
+  test('an empty file: 200 with length 0, and 416 for any range', async (t) => {
+    const f = await makeFixture(t);
+    await writeFile(join(f.base, 'a', 'empty.mkv'), '');
+    const mediaId = f.add(makeEntry(id(2), ROOT_A, 'empty.mkv', '.mkv'));
+    const whole = await get(f, `halvo-media://library/${mediaId}`);
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers.get('content-length'), '0');
+    assert.equal(whole.headers.get('content-type'), 'video/x-matroska');
+    const ranged = await get(f, `halvo-media://library/${mediaId}`, { Range: 'bytes=0-' });
+    assert.equal(ranged.status, 416);
+    assert.equal(ranged.headers.get('content-range'), 'bytes */0');
+  });
+
+  test('media types come from the stored extension exactly; without an origin no CORS header', async (t) => {
+    const f = await makeFixture(t);
+    f.allowedOrigin = undefined;
+    const types: [string, string][] = [
+      ['.m2ts', 'video/mp2t'],
+      ['.vob', 'video/mpeg'],
+      ['.MP4', 'application/octet-stream'],
+      ['.flv', 'application/octet-stream'],
+    ];
+    for (const [index, [ext, type]] of types.entries()) {
+      await writeFile(join(f.base, 'a', `file${index}${ext}`), 'x');
+      const mediaId = f.add(makeEntry(id(10 + index), ROOT_A, `file${index}${ext}`, ext));
+      const answer = await get(f, `halvo-media://library/${mediaId}`);
+      assert.equal(answer.headers.get('content-type'), type, ext);
+      assert.equal(answer.headers.get('access-control-allow-origin'), null);
+      await answer.body?.cancel();
+    }
+  });
+
+  test('posters: cacheable forever, whole even when a range is asked, 404 for a bad id', async (t) => {
+    const f = await makeFixture(t);
+    await writeFile(join(f.postersDirectory, `${id(0xab3)}.jpg`), 'jpeg bytes');
+    const poster = await get(f, `halvo-media://poster/${id(0xab3)}`, { Range: 'bytes=0-1' });
+    assert.equal(poster.status, 200);
+    assert.equal(poster.headers.get('content-type'), 'image/jpeg');
+    assert.equal(poster.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.equal(poster.headers.get('accept-ranges'), 'bytes');
+    assert.equal(poster.headers.get('access-control-allow-origin'), ORIGIN);
+    assert.equal(poster.headers.get('content-length'), '10');
+    assert.equal(await poster.text(), 'jpeg bytes');
+    for (const bad of [id(0xab3).toUpperCase(), id(4), `${id(0xab3)}/x`]) {
+      const answer = await get(f, `halvo-media://poster/${bad}`);
+      assert.equal(answer.status, 404, bad);
+      assert.equal(await answer.text(), 'not found');
+    }
+  });
+
+  test('an unknown host, an unknown id and a further "/" in the id', async (t) => {
+    const f = await makeFixture(t);
+    await writeFile(join(f.base, 'a', 'x.mp4'), 'x');
+    const mediaId = f.add(makeEntry(id(5), ROOT_A, 'x.mp4'));
+    const cases: [string, number, string][] = [
+      [`halvo-media://elsewhere/${mediaId}`, 404, 'not found'],
+      [`halvo-media://library/${id(6)}`, 404, 'unknown media id'],
+      [`halvo-media://library/${mediaId}/`, 404, 'unknown media id'],
+      ['halvo-media://library/', 404, 'unknown media id'],
+    ];
+    for (const [url, status, text] of cases) {
+      const answer = await get(f, url);
+      assert.equal(answer.status, status, url);
+      assert.equal(await answer.text(), text, url);
+    }
+  });
+
+  test('a file whose size cannot be read after resolution is 503, with a log row', async (t) => {
+    const f = await makeFixture(t);
+    await writeFile(join(f.base, 'a', 'x.mp4'), 'x');
+    const mediaId = f.add(makeEntry(id(7), ROOT_A, 'x.mp4'));
+    const fs: SchemeFileSystem = {
+      ...realSchemeFileSystem,
+      statSync: () => {
+        throw new Error('EIO: i/o error');
+      },
+    };
+    const answer = await answerProtocolRequest(new Request(`halvo-media://library/${mediaId}`), f, { fs });
+    assert.equal(answer.status, 503);
+    assert.equal(await answer.text(), 'media root is unavailable');
+    assert.deepEqual(f.logged, [
+      { scope: 'session', message: 'root unavailable for x', data: { mediaId, reason: 'EIO: i/o error' } },
+    ]);
+  });
+});
+
+describe('confinement', () => {
+  test('hostile paths on a real tree are 404 and nothing outside is read', async (t) => {
+    const f = await makeFixture(t);
+    const { base } = f;
+    await writeFile(join(base, 'a', 'inside.mp4'), 'inside');
+    await writeFile(join(base, 'b', 'other.mp4'), 'other root');
+    await symlink(join(base, 'outside', 'secret.mp4'), join(base, 'a', 'link-out.mp4'));
+    await symlink(join(base, 'a', 'inside.mp4'), join(base, 'a', 'link-in.mp4'));
+    await symlink(join(base, 'outside', `${id(0xee)}.jpg`), join(f.postersDirectory, `${id(0xee)}.jpg`));
+    const opened: string[] = [];
+    const fs: SchemeFileSystem = {
+      ...realSchemeFileSystem,
+      openSync: (path) => {
+        opened.push(path);
+        return realSchemeFileSystem.openSync(path);
+      },
+    };
+    const inside = f.add(makeEntry(id(1), ROOT_A, 'inside.mp4'));
+    const linkIn = f.add(makeEntry(id(2), ROOT_A, 'link-in.mp4'));
+    const hostile = [
+      f.add(makeEntry(id(0xab3), ROOT_A, join('..', 'outside', 'secret.mp4'))),
+      f.add(makeEntry(id(4), ROOT_A, join('..', 'b', 'other.mp4'))),
+      f.add(makeEntry(id(5), ROOT_A, join(base, 'outside', 'secret.mp4'))),
+      f.add(makeEntry(id(6), ROOT_A, 'link-out.mp4')),
+      f.add(makeEntry(id(7), 'cccccccccccccccc', 'inside.mp4')),
+    ];
+    const urls = [
+      ...hostile.map((mediaId) => `halvo-media://library/${mediaId}`),
+      'halvo-media://library/../outside/secret.mp4',
+      'halvo-media://library/%2e%2e/outside/secret.mp4',
+      'halvo-media://library/%2E%2E%2Foutside%2Fsecret.mp4',
+      `halvo-media://poster/${id(0xee)}`,
+      'halvo-media://poster/..%2Foutside%2Fsecret',
+      'halvo-media://poster/../outside/secret.mp4',
+    ];
+    const read = async (url: string) => {
+      const answer = await answerProtocolRequest(new Request(url, { headers: { Range: 'bytes=0-' } }), f, {
+        fs,
+      });
+      return { status: answer.status, text: await answer.text() };
+    };
+    for (const url of urls) {
+      const { status, text } = await read(url);
+      assert.equal(status, 404, url);
+      assert.ok(!text.includes(SECRET), url);
+    }
+    // A link that stays inside the root is served, from its real path.
+    assert.equal((await read(`halvo-media://library/${linkIn}`)).text, 'inside');
+    assert.equal((await read(`halvo-media://library/${inside}`)).text, 'inside');
+
+    // The root folder swapped for a link to a folder holding a file of the same name.
+    await writeFile(join(base, 'outside', 'inside.mp4'), SECRET);
+    await rename(join(base, 'a'), join(base, 'a-moved'));
+    await symlink(join(base, 'outside'), join(base, 'a'));
+    assert.equal(resolveMediaPath(f, inside), null);
+    const swapped = await read(`halvo-media://library/${inside}`);
+    assert.equal(swapped.status, 404);
+    assert.ok(!swapped.text.includes(SECRET));
+    assert.ok(
+      opened.every((path) => !path.startsWith(join(base, 'outside'))),
+      `opened outside: ${opened.join(', ')}`,
+    );
+    assert.equal(opened.length, 2);
+  });
+
+  test('a root mounted at the file-system root serves the files under it', async (t) => {
+    const f = await makeFixture(t);
+    await writeFile(join(f.base, 'a', 'x.mp4'), 'x');
+    f.roots.push({ rootId: 'dddddddddddddddd', path: '/', label: '/', addedAt: 1 });
+    const mediaId = f.add(makeEntry(id(9), 'dddddddddddddddd', relative('/', join(f.base, 'a', 'x.mp4'))));
+    assert.equal(resolveMediaPath(f, mediaId)?.filePath, join(f.base, 'a', 'x.mp4'));
+  });
+
+  test('an offline root resolves nothing for any of its entries', async (t) => {
+    const f = await makeFixture(t);
+    await writeFile(join(f.base, 'b', 'x.mp4'), 'x');
+    const mediaId = f.add(makeEntry(id(8), ROOT_B, 'x.mp4'));
+    assert.equal(resolveMediaPath(f, mediaId)?.filePath, join(f.base, 'b', 'x.mp4'));
+    f.roots[1]!.path = join(f.base, 'unplugged');
+    assert.equal(resolveMediaPath(f, mediaId), null);
+    const answer = await get(f, `halvo-media://library/${mediaId}`);
+    assert.equal(answer.status, 404);
+    assert.equal(await answer.text(), 'unknown media id');
+  });
+});
+
+describe('bodies', () => {
+  /** A file system that records every opened file's reads and whether it was closed. */
+  function recordingFs() {
+    const handles: { reads: number[]; closed: boolean }[] = [];
+    const byFd = new Map<number, (typeof handles)[number]>();
+    const fs: SchemeFileSystem = {
+      ...realSchemeFileSystem,
+      openSync(path) {
+        const fd = realSchemeFileSystem.openSync(path);
+        const record = { reads: [] as number[], closed: false };
+        handles.push(record);
+        byFd.set(fd, record);
+        return fd;
+      },
+      read(fd, buffer, offset, length, position) {
+        byFd.get(fd)!.reads.push(length);
+        return realSchemeFileSystem.read(fd, buffer, offset, length, position);
+      },
+      close(fd) {
+        byFd.get(fd)!.closed = true;
+        byFd.delete(fd);
+        realSchemeFileSystem.close(fd);
+      },
+    };
+    return { fs, handles };
+  }
+
+  test('large reads, and the file closes at the end of the range and when the reader cancels', async (t) => {
+    const dir = await makeTempDir(t, 'halvo-body-');
+    const path = join(dir, 'big.bin');
+    const size = 3 * MEDIA_READ_CHUNK_BYTES + 12345;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) % 256;
+    await writeFile(path, bytes);
+    const { fs, handles } = recordingFs();
+
+    const whole = createFileBody(path, 100, size - 1, fs);
+    const received = Buffer.from(await new Response(whole).arrayBuffer());
+    assert.ok(received.equals(bytes.subarray(100)));
+    assert.ok(handles[0]!.reads.slice(0, -1).every((length) => length >= 256 * 1024));
+    assert.equal(handles[0]!.closed, true);
+
+    const cancelled = createFileBody(path, 0, size - 1, fs).getReader();
+    const first = await cancelled.read();
+    assert.equal(first.value?.byteLength, MEDIA_READ_CHUNK_BYTES);
+    await cancelled.cancel();
+    assert.equal(handles[1]!.closed, true);
+    assert.equal(handles[1]!.reads.length, 1);
+
+    // Nothing is read before anyone asks for it: a body left alone opens nothing.
+    const unread = createFileBody(path, 0, size - 1, fs);
+    await unread.cancel();
+    assert.equal(handles.length, 2);
+    assert.ok(handles.every((handle) => handle.closed));
+  });
+
+  test('a cancel during a read closes the file only once the read is back', async (t) => {
+    const dir = await makeTempDir(t, 'halvo-body-');
+    const path = join(dir, 'some.bin');
+    await writeFile(path, Buffer.alloc(4096, 1));
+    const { fs, handles } = recordingFs();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: SchemeFileSystem = {
+      ...fs,
+      read: async (...args) => {
+        await held;
+        return fs.read(...args);
+      },
+    };
+    const reader = createFileBody(path, 0, 4095, slow).getReader();
+    const pending = reader.read();
+    await new Promise((resolve) => setImmediate(resolve));
+    const cancelled = reader.cancel();
+    assert.equal(handles[0]!.closed, false, 'closed under a read in flight');
+    release();
+    await cancelled;
+    await pending;
+    await waitFor(() => handles[0]!.closed, { timeoutMs: 5000, what: 'the file to close after the read' });
+  });
+
+  test('a file shorter than the promised range fails the body and closes the file', async (t) => {
+    const dir = await makeTempDir(t, 'halvo-body-');
+    const path = join(dir, 'short.bin');
+    await writeFile(path, Buffer.alloc(10));
+    const { fs, handles } = recordingFs();
+    await assert.rejects(new Response(createFileBody(path, 0, 99, fs)).arrayBuffer(), /ended 90 bytes early/);
+    assert.equal(handles[0]!.closed, true);
+  });
+});
+
+describe('through the library', () => {
+  test('the library declares the scheme, installs the handler at load, and it answers from the tables', async (t) => {
+    const calls: string[] = [];
+    let installed: MediaRequestHandler | null = null;
+    const door: MediaSchemeDoor = {
+      register: (scheme) => calls.push(`register ${scheme}`),
+      install: (scheme, handler) => {
+        calls.push(`install ${scheme}`);
+        installed = handler;
+      },
+    };
+    const h = await createLibraryHarness(t, { load: false, extra: { scheme: door } });
+    h.library.registerScheme();
+    assert.deepEqual(calls, ['register halvo-media']);
+    const media = realpathSync(await makeTempDir(t, 'halvo-scheme-lib-'));
+    await writeFile(join(media, 'clip.mp4'), 'clip bytes');
+    await h.library.load(
+      () => {},
+      () => {},
+      ORIGIN,
+    );
+    assert.deepEqual(calls, ['register halvo-media', 'install halvo-media']);
+    h.library.roots.push({ rootId: ROOT_A, path: media, label: 'media', addedAt: 1 });
+    const mediaId = id(0x51);
+    h.library.entries.set(mediaId, makeEntry(mediaId, ROOT_A, 'clip.mp4'));
+    assert.equal(h.library.resolveMediaPath(mediaId)?.filePath, join(media, 'clip.mp4'));
+    const answer = await installed!(new Request(`halvo-media://library/${mediaId}`));
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('access-control-allow-origin'), ORIGIN);
+    assert.equal(await answer.text(), 'clip bytes');
+  });
+});

@@ -1,0 +1,418 @@
+// The media URL scheme: the page reads library files ("halvo-media://library/{mediaId}") and
+// posters ("halvo-media://poster/{mediaId}") through it, never over the message bus. The handler
+// is web-standard (a Request in, a Response out), so the desktop engine's protocol facility, a
+// loopback HTTP server or any later door can serve it unchanged. Every file goes through one
+// resolver that confines it to its mounted root by real paths; posters are confined to the
+// posters directory the same way.
+import * as nodeFs from 'node:fs';
+import { join, sep } from 'node:path';
+import { isPathInside } from '../../common/paths.ts';
+import { cutText, describeErrorText } from '../../common/text.ts';
+import type { LibraryEntry, RootRecord } from '../catalog/libraryStore.ts';
+
+export const MEDIA_SCHEME = 'halvo-media';
+export const LIBRARY_HOST = 'library';
+export const POSTER_HOST = 'poster';
+
+/** Media types by the entry's stored `ext`; anything else is served as octet-stream. */
+export const MIME_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.webm': 'video/webm',
+  '.avi': 'video/x-msvideo',
+  '.mpg': 'video/mpeg',
+  '.mpeg': 'video/mpeg',
+  '.vob': 'video/mpeg',
+  '.ts': 'video/mp2t',
+  '.m2ts': 'video/mp2t',
+});
+export const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
+export const POSTER_MEDIA_TYPE = 'image/jpeg';
+/** Posters never change under one URL: the page tells new ones apart by `posterVersion`. */
+export const POSTER_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+/** The short plain texts of the failure answers. */
+export const SCHEME_ANSWER_TEXT = Object.freeze({
+  BAD_URL: 'bad url',
+  NOT_FOUND: 'not found',
+  UNKNOWN_MEDIA: 'unknown media id',
+  ROOT_UNAVAILABLE: 'media root is unavailable',
+});
+
+/**
+ * Bytes asked of the disk per read of a body. Media elements read megabytes at a time and every
+ * read is one trip through the thread pool, so small reads cost more than the copy they save.
+ */
+export const MEDIA_READ_CHUNK_BYTES = 1024 * 1024;
+const REASON_LIMIT = 300;
+const POSTER_ID = /^[0-9a-f]{32}$/;
+const RANGE_SPEC = /^bytes=(\d*)-(\d*)$/;
+
+/**
+ * The file-system calls of the scheme. Resolution, sizes and opening a body's file are
+ * synchronous (each is one quick call, and a trip through the thread pool costs more than it);
+ * the reads of a body are not.
+ */
+export interface SchemeFileSystem {
+  realpathSync(path: string): string;
+  statSync(path: string): { size: number };
+  openSync(path: string): number;
+  read(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
+  close(fd: number): void;
+}
+
+export const realSchemeFileSystem: SchemeFileSystem = Object.freeze({
+  // The native form asks the system once instead of examining every component in turn.
+  realpathSync: (path: string) => nodeFs.realpathSync.native(path),
+  statSync: (path: string) => nodeFs.statSync(path),
+  openSync: (path: string) => nodeFs.openSync(path, 'r'),
+  read: (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
+    new Promise<number>((resolve, reject) =>
+      nodeFs.read(fd, buffer, offset, length, position, (error, bytesRead) =>
+        error ? reject(error) : resolve(bytesRead),
+      ),
+    ),
+  close: (fd: number) => nodeFs.close(fd, () => {}),
+});
+
+/** What the resolver reads of the library: its mounted roots and its entries by media id. */
+export interface MediaPathSource {
+  readonly roots: readonly RootRecord[];
+  readonly entries: ReadonlyMap<string, LibraryEntry>;
+}
+
+/** What the request handler reads of the library beside the resolver's tables. */
+export interface MediaSchemeSource extends MediaPathSource {
+  readonly postersDirectory: string;
+  /** The page's origin, sent as `Access-Control-Allow-Origin`; absent sends none. */
+  readonly allowedOrigin: string | undefined;
+  appendLog(level: 'warn', scope: string, message: string, data: Record<string, unknown>): void;
+}
+
+export interface ResolvedMedia {
+  /** The real path of the entry's file. */
+  filePath: string;
+  rootId: string;
+  entry: LibraryEntry;
+}
+
+export type MediaRequestHandler = (request: Request) => Promise<Response>;
+
+/** The desktop's two hooks: declare the scheme before the engine is ready, install the handler later. */
+export interface MediaSchemeDoor {
+  register(scheme: string): void;
+  install(scheme: string, handler: MediaRequestHandler): void;
+}
+
+export interface MediaSchemeOptions {
+  fs?: SchemeFileSystem;
+  readChunkBytes?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resolution
+
+/**
+ * The real path of each root as it was when this process first resolved a file under it. A
+ * root folder replaced by a link afterwards resolves somewhere else and is refused: following
+ * the link would serve whatever it now points at as if the user had mounted it.
+ */
+const firstRealRootPath = new WeakMap<RootRecord, string>();
+
+/**
+ * The one resolver of library files: the entry of a media id, its mounted root, and the real
+ * path of its file, which must lie inside the root's real path. Links are followed only to
+ * learn where they lead. Null when any step fails (unknown id, root not mounted, file or root
+ * gone or offline, a link out of the root).
+ */
+export function resolveMediaPath(
+  source: MediaPathSource,
+  mediaId: unknown,
+  fs: Pick<SchemeFileSystem, 'realpathSync'> = realSchemeFileSystem,
+): ResolvedMedia | null {
+  const entry = source.entries.get(typeof mediaId === 'string' ? mediaId : '');
+  if (!entry) return null;
+  const root = source.roots.find((candidate) => candidate.rootId === entry.rootId);
+  if (!root) return null;
+  let rootPath: string;
+  let filePath: string;
+  try {
+    rootPath = fs.realpathSync(root.path);
+    filePath = fs.realpathSync(join(root.path, entry.relativePath));
+  } catch {
+    return null;
+  }
+  const pinned = firstRealRootPath.get(root);
+  if (pinned === undefined) firstRealRootPath.set(root, rootPath);
+  else if (pinned !== rootPath) return null;
+  if (!isPathInside(filePath, rootPath)) return null;
+  return { filePath, rootId: root.rootId, entry };
+}
+
+/**
+ * The real path of an entry's poster, "{mediaId}.jpg" strictly inside the posters directory by
+ * real paths; null for an id that is not 32 lowercase hex digits, a missing poster, or one
+ * that leads out. Only the file counts, not the entry's `hasPoster`.
+ */
+export function resolvePosterPath(
+  postersDirectory: string,
+  mediaId: unknown,
+  fs: Pick<SchemeFileSystem, 'realpathSync'> = realSchemeFileSystem,
+): string | null {
+  if (typeof mediaId !== 'string' || !POSTER_ID.test(mediaId)) return null;
+  try {
+    const directory = fs.realpathSync(postersDirectory);
+    const poster = fs.realpathSync(join(postersDirectory, `${mediaId}.jpg`));
+    return poster.startsWith(directory + sep) ? poster : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ranges
+
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+export const RANGE_UNSATISFIABLE = 'unsatisfiable';
+
+/**
+ * One byte range of a `Range` header against a file size: null for no range (absent, several
+ * ranges, other units, inner spaces, numbers too large), the unsatisfiable mark, or start and
+ * end inclusive. Open-ended and suffix forms are clamped to the file.
+ */
+export function parseRangeHeader(
+  header: string | null | undefined,
+  size: number,
+): ByteRange | typeof RANGE_UNSATISFIABLE | null {
+  if (header === null || header === undefined) return null;
+  const match = RANGE_SPEC.exec(header.trim());
+  if (!match) return null;
+  const [, first = '', second = ''] = match;
+  if (first === '' && second === '') return null;
+  const firstNumber = first === '' ? 0 : Number(first);
+  const secondNumber = second === '' ? 0 : Number(second);
+  // Judged before any arithmetic: a suffix too large to hold exactly would otherwise clamp to 0.
+  if (!Number.isSafeInteger(firstNumber) || !Number.isSafeInteger(secondNumber)) return null;
+  let start: number;
+  let end: number;
+  if (first !== '') {
+    start = firstNumber;
+    end = second === '' ? size - 1 : secondNumber;
+  } else {
+    start = size - secondNumber;
+    end = size - 1;
+  }
+  if (start < 0) start = 0;
+  if (end > size - 1) end = size - 1;
+  if (start > end || start >= size) return RANGE_UNSATISFIABLE;
+  return { start, end };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bodies
+
+/**
+ * Closes the file of a body that its consumer dropped without reading it to the end or
+ * cancelling it, once the body itself is collected: a descriptor must not outlive its answer.
+ */
+const abandonedBodies = new FinalizationRegistry<{ fd: number; close(fd: number): void }>((held) =>
+  held.close(held.fd),
+);
+
+/**
+ * A body that reads bytes start..end (inclusive) of a file as the consumer asks, one read of up
+ * to `chunkBytes` at a time into a buffer of its own. The file opens at the first read and
+ * closes when the last byte is out, when the consumer cancels (a media element that seeks or
+ * stops), or when a read fails, which fails the body. Nothing is read before it is asked for.
+ */
+export function createFileBody(
+  filePath: string,
+  start: number,
+  end: number,
+  fs: Pick<SchemeFileSystem, 'openSync' | 'read' | 'close'> = realSchemeFileSystem,
+  chunkBytes: number = MEDIA_READ_CHUNK_BYTES,
+): ReadableStream<Uint8Array> {
+  let fd: number | null = null;
+  let position = start;
+  let closed = false;
+  let reading = false;
+  const token = {};
+  // A read still in the thread pool keeps the descriptor until it returns, so its number can
+  // never be reused under it by another open.
+  const release = (): void => {
+    if (fd === null || reading) return;
+    abandonedBodies.unregister(token);
+    fs.close(fd);
+    fd = null;
+  };
+  const close = (): void => {
+    closed = true;
+    release();
+  };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (closed) return;
+        reading = true;
+        try {
+          if (fd === null) {
+            fd = fs.openSync(filePath);
+            abandonedBodies.register(body, { fd, close: fs.close }, token);
+          }
+          const wanted = Math.min(chunkBytes, end - position + 1);
+          const buffer = Buffer.allocUnsafe(wanted);
+          let filled = 0;
+          while (filled < wanted && !closed) {
+            const bytesRead = await fs.read(fd, buffer, filled, wanted - filled, position + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          if (closed) return;
+          if (filled < wanted) throw new Error(`the file ended ${end - position - filled + 1} bytes early`);
+          position += filled;
+          controller.enqueue(buffer);
+          if (position > end) {
+            closed = true;
+            controller.close();
+          }
+        } catch (error) {
+          closed = true;
+          controller.error(error);
+        } finally {
+          reading = false;
+          if (closed) release();
+        }
+      },
+      cancel: () => close(),
+    },
+    { highWaterMark: 0 },
+  );
+  return body;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answers
+
+function describeTextAnswer(status: number, text: string): Response {
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}
+
+/** The headers every media and poster answer carries. */
+export function baseResponseHeaders(contentType: string, allowedOrigin: string | undefined): Headers {
+  const headers = new Headers({ 'Content-Type': contentType, 'Accept-Ranges': 'bytes' });
+  if (allowedOrigin) headers.set('Access-Control-Allow-Origin', allowedOrigin);
+  return headers;
+}
+
+/** The bytes of one library entry's file: whole, one range (206), or 416. */
+export function answerLibraryRequest(
+  request: Request,
+  mediaId: string,
+  source: MediaSchemeSource,
+  options: MediaSchemeOptions = {},
+): Response {
+  const fs = options.fs ?? realSchemeFileSystem;
+  const resolved = resolveMediaPath(source, mediaId, fs);
+  if (!resolved) return describeTextAnswer(404, SCHEME_ANSWER_TEXT.UNKNOWN_MEDIA);
+  let size: number;
+  try {
+    size = fs.statSync(resolved.filePath).size;
+  } catch (error) {
+    source.appendLog('warn', 'session', `root unavailable for ${resolved.entry.name}`, {
+      mediaId,
+      reason: cutText(describeErrorText(error), REASON_LIMIT),
+    });
+    return describeTextAnswer(503, SCHEME_ANSWER_TEXT.ROOT_UNAVAILABLE);
+  }
+  const headers = baseResponseHeaders(
+    MIME_BY_EXTENSION[resolved.entry.ext] ?? FALLBACK_MEDIA_TYPE,
+    source.allowedOrigin,
+  );
+  const range = parseRangeHeader(request.headers.get('Range'), size);
+  if (range === RANGE_UNSATISFIABLE) {
+    headers.set('Content-Range', `bytes */${size}`);
+    return new Response(null, { status: 416, headers });
+  }
+  const chunkBytes = options.readChunkBytes ?? MEDIA_READ_CHUNK_BYTES;
+  if (range === null) {
+    headers.set('Content-Length', String(size));
+    const body = size > 0 ? createFileBody(resolved.filePath, 0, size - 1, fs, chunkBytes) : null;
+    return new Response(body, { status: 200, headers });
+  }
+  headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+  headers.set('Content-Length', String(range.end - range.start + 1));
+  return new Response(createFileBody(resolved.filePath, range.start, range.end, fs, chunkBytes), {
+    status: 206,
+    headers,
+  });
+}
+
+/** An entry's poster image, whole and cacheable forever; a `Range` header is not honoured. */
+export function answerPosterRequest(
+  mediaId: string,
+  source: MediaSchemeSource,
+  options: MediaSchemeOptions = {},
+): Response {
+  const fs = options.fs ?? realSchemeFileSystem;
+  const posterPath = resolvePosterPath(source.postersDirectory, mediaId, fs);
+  if (!posterPath) return describeTextAnswer(404, SCHEME_ANSWER_TEXT.NOT_FOUND);
+  const headers = baseResponseHeaders(POSTER_MEDIA_TYPE, source.allowedOrigin);
+  headers.set('Cache-Control', POSTER_CACHE_CONTROL);
+  let size: number;
+  try {
+    size = fs.statSync(posterPath).size;
+  } catch {
+    return describeTextAnswer(404, SCHEME_ANSWER_TEXT.NOT_FOUND);
+  }
+  headers.set('Content-Length', String(size));
+  const body =
+    size > 0
+      ? createFileBody(posterPath, 0, size - 1, fs, options.readChunkBytes ?? MEDIA_READ_CHUNK_BYTES)
+      : null;
+  return new Response(body, { status: 200, headers });
+}
+
+/** Answers one request of the scheme by its host; the query and fragment are not read. */
+export async function answerProtocolRequest(
+  request: Request,
+  source: MediaSchemeSource,
+  options: MediaSchemeOptions = {},
+): Promise<Response> {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return describeTextAnswer(400, SCHEME_ANSWER_TEXT.BAD_URL);
+  }
+  // The id is the whole path after its one leading "/"; a further "/" stays in it and matches nothing.
+  const mediaId = url.pathname.startsWith('/') ? url.pathname.slice(1) : url.pathname;
+  if (url.hostname === POSTER_HOST) return answerPosterRequest(mediaId, source, options);
+  if (url.hostname === LIBRARY_HOST) return answerLibraryRequest(request, mediaId, source, options);
+  return describeTextAnswer(404, SCHEME_ANSWER_TEXT.NOT_FOUND);
+}
+
+export function createMediaRequestHandler(
+  source: MediaSchemeSource,
+  options: MediaSchemeOptions = {},
+): MediaRequestHandler {
+  return (request) => answerProtocolRequest(request, source, options);
+}
+
+/** Declares the scheme through the desktop's door (before the engine is ready). */
+export function registerScheme(door: MediaSchemeDoor): void {
+  door.register(MEDIA_SCHEME);
+}
+
+/** Installs the scheme's handler, answering from the library's tables, through the desktop's door. */
+export function installProtocolHandler(
+  door: MediaSchemeDoor,
+  source: MediaSchemeSource,
+  options: MediaSchemeOptions = {},
+): void {
+  door.install(MEDIA_SCHEME, createMediaRequestHandler(source, options));
+}

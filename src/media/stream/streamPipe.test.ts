@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { MessageChannel } from 'node:worker_threads';
+import { makeMediaFixture } from '../../../test/support/mediaFixtures.ts';
+import { requireProgram, waitFor } from '../../../test/support/programs.ts';
+import { AAC, H264, makeTestFilm } from '../../../test/support/streamLibrary.ts';
+import { makeTempDir } from '../../../test/support/tempDir.ts';
+import { parseFfmpegProbe } from '../catalog/mediaProbeParse.ts';
+import {
+  buildNormaliseArguments,
+  createStreamPipe,
+  describeFfmpegExit,
+  STREAM_UNITS_IN_FLIGHT,
+  sanitiseNormaliseOrder,
+  sanitiseStreamOrder,
+} from './streamPipe.ts';
+import { resolveTreatment } from './streamTreatment.ts';
+
+const PROBE = parseFfmpegProbe(
+  [
+    '  Duration: 00:00:10.00, start: 0.000000',
+    '  Stream #0:0(und): Video: h264 (High), yuv420p(progressive), 160x120, 25 fps',
+    '  Stream #0:1(und): Audio: aac (LC), 44100 Hz, mono',
+  ].join('\n'),
+  { extension: '.mp4' },
+);
+
+describe('the worker side of streams', () => {
+  test('stream orders are kept only with an epoch, a media id and a file path', () => {
+    const whole = {
+      epoch: 4,
+      mediaId: 'm',
+      filePath: '/media/Film.mp4',
+      startSeconds: 2.5,
+      probe: PROBE,
+      preferHardware: true,
+      subtitlePath: '/media/Film.srt',
+    };
+    assert.deepEqual(sanitiseStreamOrder(whole), whole);
+    assert.deepEqual(
+      sanitiseStreamOrder({
+        epoch: 1,
+        mediaId: 'm',
+        filePath: '/f',
+        startSeconds: -3,
+        probe: 'x',
+        subtitlePath: '',
+      }),
+      {
+        epoch: 1,
+        mediaId: 'm',
+        filePath: '/f',
+        startSeconds: 0,
+        probe: null,
+        preferHardware: false,
+        subtitlePath: null,
+      },
+    );
+    for (const broken of [
+      { ...whole, epoch: '4' },
+      { ...whole, epoch: Number.NaN },
+      { ...whole, mediaId: '' },
+      { ...whole, filePath: 7 },
+    ]) {
+      assert.equal(sanitiseStreamOrder(broken), null, JSON.stringify(broken));
+    }
+  });
+
+  test('a copy never names its own source as the output', () => {
+    const order = { mediaId: 'm', filePath: '/d/Film.mkv', outputPath: '/d/Film.halvo.mp4', probe: PROBE };
+    assert.deepEqual(sanitiseNormaliseOrder(order), { ...order, preferHardware: false });
+    assert.equal(sanitiseNormaliseOrder({ ...order, outputPath: '/d/Film.mkv' }), null);
+    assert.equal(sanitiseNormaliseOrder({ ...order, outputPath: '' }), null);
+  });
+
+  test('a copy is the stream treatment written as one plain MP4 file', () => {
+    assert.deepEqual(buildNormaliseArguments('/d/Film.mkv', resolveTreatment(PROBE), '/d/.tmp'), [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-i',
+      '/d/Film.mkv',
+      '-map',
+      '0:V:0',
+      '-map',
+      '0:a:0',
+      '-c:v',
+      'copy',
+      '-c:a',
+      'copy',
+      '-sn',
+      '-movflags',
+      '+faststart',
+      '-f',
+      'mp4',
+      '-y',
+      '/d/.tmp',
+    ]);
+  });
+
+  test('a failed ffmpeg is described by how it ended and its last words about the input', () => {
+    for (const [code, signal, stderr, want] of [
+      [
+        1,
+        null,
+        '/d/F.mp4: Invalid data found when processing input\n',
+        'ffmpeg exited with code 1: Invalid data found when processing input',
+      ],
+      [
+        234,
+        null,
+        'first\r\n  Conversion failed!  \r\n\r\n',
+        'ffmpeg exited with code 234: Conversion failed!',
+      ],
+      [null, 'SIGSEGV', '', 'ffmpeg was ended by SIGSEGV'],
+      [1, null, 'x'.repeat(400), `ffmpeg exited with code 1: ${'x'.repeat(273)}`],
+    ] as const) {
+      assert.equal(describeFfmpegExit(code, signal, stderr, '/d/F.mp4'), want);
+    }
+  });
+
+  test('units move to the other thread rather than being copied, each report carrying the epoch', async (t) => {
+    const file = await makeMediaFixture(await makeTempDir(t), 'h264Mp4');
+    const { port1, port2 } = new MessageChannel();
+    t.after(() => port1.close());
+    const received: Record<string, unknown>[] = [];
+    port2.on('message', (report) => received.push(report));
+    const handedOver: Uint8Array[] = [];
+    const pipe = createStreamPipe({
+      ffmpegPath: requireProgram('ffmpeg'),
+      post: (report, transfer) => {
+        if (report.bytes instanceof Uint8Array) handedOver.push(report.bytes);
+        port1.postMessage(report, transfer);
+      },
+    });
+    pipe.start({ epoch: 9, mediaId: 'm', filePath: file, probe: PROBE });
+    await waitFor(() => received.some((report) => report.event === 'stream-ended'), {
+      what: 'the stream to end',
+    });
+    const units = received.filter((report) => report.event === 'init' || report.event === 'fragment');
+    assert.ok(units.length >= 2);
+    assert.ok(received.filter((report) => report.event !== 'child').every((report) => report.epoch === 9));
+    assert.deepEqual(
+      units.filter((report) => report.event === 'fragment').map((report) => report.seq),
+      units.slice(1).map((_, index) => index + 1),
+    );
+    // Moved, not copied: what the worker handed over is detached on its side.
+    assert.equal(handedOver.length, units.length);
+    assert.ok(handedOver.every((bytes) => bytes.byteLength === 0));
+    assert.ok(units.every((report) => (report.bytes as Uint8Array).byteLength > 0));
+  });
+
+  test('no more units go out than the library has acknowledged, plus the window', async (t) => {
+    const file = join(await makeTempDir(t), 'Film.mp4');
+    await makeTestFilm(file, H264, AAC);
+    const reports: Record<string, unknown>[] = [];
+    const pipe = createStreamPipe({
+      ffmpegPath: requireProgram('ffmpeg'),
+      post: (report) => reports.push(report),
+    });
+    t.after(() => pipe.close());
+    const units = () => reports.filter((report) => report.event === 'init' || report.event === 'fragment');
+    pipe.start({ epoch: 2, mediaId: 'm', filePath: file, probe: PROBE });
+    /** The count of units out once the pipe has stopped being read (stable for 300 ms). */
+    const heldCount = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const held = units().length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(units().length, held, 'the pipe is held');
+      return held;
+    };
+    await waitFor(() => units().length >= STREAM_UNITS_IN_FLIGHT, { what: 'a window of units' });
+    // ffmpeg has far more to give (26 units); it waits on the pipe until the library catches up.
+    // The read that fills the window may complete a unit or two more: never a second window.
+    const first = await heldCount();
+    assert.ok(first < 2 * STREAM_UNITS_IN_FLIGHT, `${first} units out unacknowledged`);
+    // Another epoch's acknowledgement counts for nothing; enough of this one's open the window by one.
+    pipe.acknowledge({ epoch: 1 });
+    assert.equal(await heldCount(), first);
+    for (let count = STREAM_UNITS_IN_FLIGHT; count <= first; count++) pipe.acknowledge({ epoch: 2 });
+    await waitFor(() => units().length > first, { what: 'more units' });
+    const second = await heldCount();
+    assert.ok(second < first + STREAM_UNITS_IN_FLIGHT, `${second} units out after the window opened by one`);
+    const acknowledgeAll = setInterval(() => pipe.acknowledge({ epoch: 2 }), 1);
+    t.after(() => clearInterval(acknowledgeAll));
+    await waitFor(() => reports.some((report) => report.event === 'stream-ended'), { what: 'the end' });
+    assert.equal(units().length, 26, 'the init and 25 fragments');
+  });
+});

@@ -1,0 +1,190 @@
+// The worker host's log: what the host does and what its children print. The newest rows stay in
+// memory for the log tail of every state record; every row also goes to one JSON-lines file per
+// local day, a week of them kept. Known secrets are replaced before a message is stored anywhere.
+import { DAILY_FILE_EXTENSION, DailyJsonlWriter, formatLocalDate } from '../../common/dailyJsonl.ts';
+import { type Clock, type FileSystem, realClock, realFileSystem } from '../../common/effects.ts';
+import { cutText, describeErrorText } from '../../common/text.ts';
+
+export { formatLocalDate };
+
+export const LOG_LEVEL = Object.freeze({
+  INFO: 'info',
+  WARN: 'warn',
+  ERROR: 'error',
+});
+export type LogLevel = (typeof LOG_LEVEL)[keyof typeof LOG_LEVEL];
+
+export const LOG_SOURCE = Object.freeze({
+  HOST: 'host',
+  STDOUT: 'stdout',
+  STDERR: 'stderr',
+  STATUS: 'status',
+  RUNTIME: 'runtime',
+});
+export type LogSource = (typeof LOG_SOURCE)[keyof typeof LOG_SOURCE];
+
+export const LOG_FILES_KEPT = 7;
+export const LOG_RING_LIMIT = 500;
+export const MAXIMUM_LOG_MESSAGE_LENGTH = 2000;
+export const REDACTED_TEXT = '[redacted]';
+export const LOG_FILE_EXTENSION = DAILY_FILE_EXTENSION;
+
+export interface HostLogRow {
+  readonly at: number;
+  readonly level: LogLevel;
+  readonly source: LogSource;
+  readonly message: string;
+}
+
+export interface HostLogEntry {
+  level?: LogLevel;
+  source?: LogSource;
+  message?: unknown;
+}
+
+export interface HostLog {
+  /** Stores one row (level "info" and source "host" unless given) and gives it back. */
+  append(entry: HostLogEntry): HostLogRow;
+  /** The last `count` rows of the ring as tail lines, oldest first. */
+  tail(count: number): string[];
+  /** Ends the daily file; later rows still reach the ring and the observer. */
+  close(): Promise<void>;
+}
+
+export interface HostLogOptions {
+  logsDirectory: string;
+  fs?: FileSystem;
+  clock?: Clock;
+  /** Gives, at each call, the secret texts currently held in clear. */
+  secrets?: () => readonly unknown[];
+  /** Receives every row after it is stored. */
+  observe?: (row: HostLogRow) => void;
+  /** Opens the append stream of a daily file (tests inject failures here). */
+  openAppendStream?: ConstructorParameters<typeof DailyJsonlWriter>[0]['openAppendStream'];
+}
+
+const LEVELS: ReadonlySet<string> = new Set(Object.values(LOG_LEVEL));
+const SOURCES: ReadonlySet<string> = new Set(Object.values(LOG_SOURCE));
+
+export function createHostLog(options: HostLogOptions): HostLog {
+  const clock = options.clock ?? realClock;
+  const supplySecrets = options.secrets ?? (() => []);
+  const observe = options.observe;
+  const writer = new DailyJsonlWriter({
+    directory: options.logsDirectory,
+    keep: LOG_FILES_KEPT,
+    fs: options.fs ?? realFileSystem,
+    openAppendStream: options.openAppendStream,
+  });
+  const ring: HostLogRow[] = [];
+  let closed = false;
+  // When the supplier itself fails we still redact what it gave last, rather than nothing.
+  let lastSecrets: readonly unknown[] = [];
+
+  const currentSecrets = (): readonly unknown[] => {
+    try {
+      const secrets = supplySecrets();
+      if (Array.isArray(secrets)) lastSecrets = [...secrets];
+    } catch {
+      // keep the last list
+    }
+    return lastSecrets;
+  };
+
+  return {
+    append(entry) {
+      const level =
+        typeof entry?.level === 'string' && LEVELS.has(entry.level) ? entry.level : LOG_LEVEL.INFO;
+      const source =
+        typeof entry?.source === 'string' && SOURCES.has(entry.source) ? entry.source : LOG_SOURCE.HOST;
+      let text: string;
+      try {
+        text = describeErrorText(entry?.message);
+      } catch {
+        text = '';
+      }
+      // Redaction runs on the whole message before the cut, so a secret that straddles the
+      // limit cannot survive in part.
+      const message = cutText(redactSecrets(text, currentSecrets()), MAXIMUM_LOG_MESSAGE_LENGTH);
+      const row: HostLogRow = Object.freeze({ at: readTime(clock), level, source, message });
+      ring.push(row);
+      if (ring.length > LOG_RING_LIMIT) ring.shift();
+      if (!closed) writer.append(row.at, JSON.stringify(row));
+      if (observe) {
+        try {
+          observe(row);
+        } catch {
+          // An observer's failure is its own; the row is stored either way.
+        }
+      }
+      return row;
+    },
+    tail(count) {
+      const wanted = Math.floor(Number(count));
+      if (!(wanted > 0)) return [];
+      return ring.slice(-Math.min(wanted, ring.length)).map(formatTailLine);
+    },
+    async close() {
+      closed = true;
+      try {
+        await writer.close();
+      } catch {
+        // Closing never fails to the caller.
+      }
+    },
+  };
+}
+
+/** "{ISO time} {source} {message}", the time in UTC with milliseconds; the level is not shown. */
+export function formatTailLine(row: Pick<HostLogRow, 'at' | 'source' | 'message'>): string {
+  return `${formatIsoTime(row.at)} ${row.source} ${row.message}`;
+}
+
+/**
+ * Replaces every occurrence of every non-empty secret with "[redacted]". Occurrences are found in
+ * the original text and overlapping ones are replaced as one, so no part of any secret survives
+ * even when two secrets share characters (applying them one after the other could leave the tail
+ * of one when another covered its head).
+ */
+export function redactSecrets(text: string, secrets: readonly unknown[]): string {
+  const source = String(text);
+  const spans: Array<[number, number]> = [];
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret.length === 0) continue;
+    for (let at = source.indexOf(secret); at !== -1; at = source.indexOf(secret, at + 1)) {
+      spans.push([at, at + secret.length]);
+    }
+  }
+  if (spans.length === 0) return source;
+  spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  let result = '';
+  let copied = 0;
+  let index = 0;
+  while (index < spans.length) {
+    const start = spans[index]![0];
+    let end = spans[index]![1];
+    index++;
+    while (index < spans.length && spans[index]![0] < end) {
+      end = Math.max(end, spans[index]![1]);
+      index++;
+    }
+    result += source.slice(copied, start) + REDACTED_TEXT;
+    copied = end;
+  }
+  return result + source.slice(copied);
+}
+
+function readTime(clock: Clock): number {
+  try {
+    const now = Number(clock.now());
+    if (Number.isFinite(now)) return now;
+  } catch {
+    // fall through
+  }
+  return 0;
+}
+
+function formatIsoTime(at: number): string {
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? String(at) : date.toISOString();
+}
