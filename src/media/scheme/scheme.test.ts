@@ -20,6 +20,7 @@ import {
   RANGE_UNSATISFIABLE,
   realSchemeFileSystem,
   resolveMediaPath,
+  resolvePosterPath,
   type SchemeFileSystem,
 } from './scheme.ts';
 
@@ -318,6 +319,18 @@ describe('confinement', () => {
       `opened outside: ${opened.join(', ')}`,
     );
     assert.equal(opened.length, 2);
+  });
+
+  test('a poster resolving into a sibling directory that shares the posters prefix is 404', async (t) => {
+    const f = await makeFixture(t);
+    const sibling = `${f.postersDirectory}2`;
+    await mkdir(sibling);
+    await writeFile(join(sibling, `${id(0xc1)}.jpg`), SECRET);
+    await symlink(join('..', 'posters2', `${id(0xc1)}.jpg`), join(f.postersDirectory, `${id(0xc1)}.jpg`));
+    assert.equal(resolvePosterPath(f.postersDirectory, id(0xc1)), null);
+    const answer = await get(f, `halvo-media://poster/${id(0xc1)}`);
+    assert.equal(answer.status, 404);
+    assert.ok(!(await answer.text()).includes(SECRET));
   });
 
   test('a root mounted at the file-system root serves the files under it', async (t) => {

@@ -6,6 +6,7 @@ import { describe, it, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { type ServedFile, startFileServer } from '../../../test/support/fileServer.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
+import { realFileSystem } from '../../common/effects.ts';
 import {
   type DownloadProgress,
   DownloadRefusal,
@@ -130,6 +131,55 @@ for (const [clientName, fetchImplementation] of CLIENTS) {
       );
       assert.equal(after.message, 'insufficient-disk: 4999 bytes free, 5000 needed');
       assert.equal(s.server.requests.length, 1);
+    });
+
+    it('passes free space exactly equal to the need, before the request and after the answer', async (t) => {
+      const s = await setUp(t);
+      const measured: number[] = [];
+      const result = await downloadVerifiedFile({
+        ...s.request,
+        requiredFreeBytes: 5000,
+        measureFreeBytes: async () => {
+          measured.push(5000);
+          return 5000;
+        },
+      });
+      assert.equal(result.bytes, 5000);
+      assert.equal(measured.length, 2);
+    });
+
+    it('has no handle on the partial file open when it is promoted: fresh, resumed or already whole', async (t) => {
+      for (const start of ['fresh', 'resumed', 'whole'] as const) {
+        const s = await setUp(t);
+        if (start === 'resumed') await writeFile(s.partialPath, s.content.subarray(0, 1200));
+        if (start === 'whole') await writeFile(s.partialPath, s.content);
+        let open = 0;
+        const openAtPromotion: number[] = [];
+        const fileSystem = {
+          ...realFileSystem,
+          open: (async (path: string, ...rest: unknown[]) => {
+            const handle = await (realFileSystem.open as (...a: unknown[]) => Promise<fs.FileHandle>)(
+              path,
+              ...rest,
+            );
+            if (path !== s.partialPath) return handle;
+            open += 1;
+            const close = handle.close.bind(handle);
+            handle.close = async () => {
+              open -= 1;
+              return close();
+            };
+            return handle;
+          }) as typeof realFileSystem.open,
+          rename: (async (from: string, to: string) => {
+            if (from === s.partialPath) openAtPromotion.push(open);
+            return realFileSystem.rename(from, to);
+          }) as typeof realFileSystem.rename,
+        };
+        await downloadVerifiedFile({ ...s.request, fileSystem });
+        assert.deepEqual(await readFile(s.destinationPath), s.content, start);
+        assert.deepEqual(openAtPromotion, [0], start);
+      }
     });
 
     it('resumes from a partial file with a range and digests the whole file', async (t) => {
