@@ -442,7 +442,18 @@ describe('bodies', () => {
     const path = join(dir, 'short.bin');
     await writeFile(path, Buffer.alloc(10));
     const { fs, handles } = recordingFs();
-    await assert.rejects(new Response(createFileBody(path, 0, 99, fs)).arrayBuffer(), /ended 90 bytes early/);
+    // A body that keeps asking for the missing bytes would read for ever: a few reads are the bound.
+    const boundedFs: SchemeFileSystem = {
+      ...fs,
+      read: (...args) => {
+        if (handles[0]!.reads.length >= 10) throw new Error('read again and again past the end of the file');
+        return fs.read(...args);
+      },
+    };
+    await assert.rejects(
+      new Response(createFileBody(path, 0, 99, boundedFs)).arrayBuffer(),
+      /ended 90 bytes early/,
+    );
     assert.equal(handles[0]!.closed, true);
   });
 });

@@ -45,18 +45,28 @@ async function startServer(
   return server;
 }
 
+/** The answer deadline of every request a test sends: a server that never answers fails the test. */
+const ANSWER_DEADLINE_MS = 15_000;
+
 function send(
   root: string,
   request: UnknownRecord,
   extra: Partial<Parameters<typeof sendControlRequest>[0]> = {},
 ) {
+  const deadline = AbortSignal.timeout(ANSWER_DEADLINE_MS);
   return sendControlRequest({
     workerHostRoot: root,
     workingDirectory: process.cwd(),
     platform: process.platform,
     userId: uid,
     request,
+    signal: deadline,
     ...extra,
+  }).catch((error: unknown) => {
+    if (deadline.aborted && extra.signal === undefined) {
+      assert.fail(`no answer to ${JSON.stringify(request).slice(0, 80)} within ${ANSWER_DEADLINE_MS} ms`);
+    }
+    throw error;
   });
 }
 

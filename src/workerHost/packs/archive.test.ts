@@ -15,6 +15,7 @@ import {
   type TarEntry,
 } from '../../../test/support/tarArchive.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
+import { type FileSystem, realFileSystem } from '../../common/effects.ts';
 import {
   ARCHIVE_REFUSAL,
   type ArchiveFormat,
@@ -516,10 +517,23 @@ describe('extractArchiveSafely with real tar', () => {
       detail: 'bin/ollama',
     },
   ];
+  // Following links with no bound on the hops would never end on a loop: a generous bound on the
+  // links read turns that into a failure here.
+  const boundedLinks = (): FileSystem => {
+    let reads = 0;
+    return {
+      ...realFileSystem,
+      readlink: ((path: string) => {
+        reads += 1;
+        if (reads > 1000) throw new Error(`read more than 1000 links, the last ${path}`);
+        return realFileSystem.readlink(path);
+      }) as FileSystem['readlink'],
+    };
+  };
   for (const { what, entries, reason, detail } of hostile) {
     it(`refuses ${what} and writes nothing beside the archive`, async (t) => {
       const s = await setUp(t, buildTgz(entries));
-      const refusal = await refusalOf(extractArchiveSafely(extraction(s)));
+      const refusal = await refusalOf(extractArchiveSafely({ ...extraction(s), fileSystem: boundedLinks() }));
       assert.equal(refusal.reason, reason);
       assert.equal(refusal.message, `${reason}: ${detail}`);
       assert.deepEqual(await readdir(s.parent), ['pack.tgz']);

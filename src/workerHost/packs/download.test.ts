@@ -19,6 +19,7 @@ import {
   parseContentLength,
   parseContentRange,
 } from './download.ts';
+import { downloadClient } from './downloadClient.ts';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -239,7 +240,18 @@ for (const [clientName, fetchImplementation] of CLIENTS) {
 
       const wrongDestination = join(s.dir, 'again.tgz');
       await writeFile(wrongDestination + PARTIAL_FILE_SUFFIX, randomBytes(6000));
-      const refetched = await downloadVerifiedFile({ ...s.request, destinationPath: wrongDestination });
+      // A refetch that asked for the range again would be answered 416 for ever: two requests are due.
+      let fetches = 0;
+      const refetched = await downloadVerifiedFile({
+        ...s.request,
+        destinationPath: wrongDestination,
+        fetchImplementation: (url, init) => {
+          fetches += 1;
+          if (fetches > 4) throw new Error('fetched over and over');
+          return (fetchImplementation ?? downloadClient)(url, init);
+        },
+      });
+      assert.equal(fetches, 2);
       assert.equal(refetched.resumedFromBytes, 0);
       assert.deepEqual(await readFile(wrongDestination), s.content);
       const [ranged, whole] = s.server.requestsFor('/pack.tgz').slice(1);
