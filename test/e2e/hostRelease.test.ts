@@ -1,0 +1,111 @@
+// The release package of the headless host (`npm run pack:host`): its name, what it holds and what it
+// leaves out, and the daemon run from it alone, unpacked away from the checkout, on the pinned Node.js.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { collectRun } from '../support/headlessDaemon.ts';
+import {
+  HOST_VERSION,
+  listRelease,
+  PACKAGE_NAME,
+  PINNED_NODE,
+  packRelease,
+  startServiceDaemon,
+  unpackRelease,
+} from '../support/hostRelease.ts';
+import { makeTempDir } from '../support/tempDir.ts';
+
+test('the release package holds the emitted headless host, its launcher, the pack table and undici only', async (t) => {
+  const packed = await packRelease(t);
+  assert.ok(packed.tarball.endsWith(`${PACKAGE_NAME}.tar.gz`), packed.printed);
+  assert.equal(PACKAGE_NAME, `halvo-host-${HOST_VERSION}-${process.platform}-${process.arch}`);
+  const names = listRelease(packed.tarball);
+  const files = names.filter((name) => !name.endsWith('/'));
+  for (const required of [
+    'bin/halvo-host',
+    'package.json',
+    'workerHost/headless/halvo-host',
+    'workerHost/headless/halvo-host.js',
+    'workerHost/headless/adapter.js',
+    'workerHost/packs/runtime-packs.json',
+    'common/records.js',
+    'node_modules/undici/package.json',
+    'node_modules/undici/index.js',
+  ]) {
+    assert.ok(files.includes(required), `${required} is packed`);
+  }
+  const topLevel = new Set(files.map((name) => name.split('/')[0]));
+  assert.deepEqual([...topLevel].sort(), ['bin', 'common', 'node_modules', 'package.json', 'workerHost']);
+  const workerHostParts = new Set(
+    files.filter((name) => name.startsWith('workerHost/')).map((name) => name.split('/')[1]),
+  );
+  assert.deepEqual([...workerHostParts].sort(), ['headless', 'host', 'ollama', 'packs', 'records', 'worker']);
+  const packages = new Set(
+    files.filter((name) => name.startsWith('node_modules/')).map((name) => name.split('/')[1]),
+  );
+  assert.deepEqual([...packages], ['undici']);
+  for (const name of files) {
+    assert.doesNotMatch(name, /\.ts$|\.map$|\.test\.|^shell\/|^media\/|^cast\/|^page\/|^remote\//, name);
+    assert.doesNotMatch(name, /^node_modules\/undici\/(types|docs|scripts)\//, name);
+  }
+  assert.equal(packed.files, files.length);
+  // Lean: well under a megabyte, a couple of hundred files (the checkout's npm ci --omit=dev is 77 MB).
+  assert.ok(packed.bytes < 1024 * 1024, `${packed.bytes} bytes`);
+  assert.ok(packed.files < 300, `${packed.files} files`);
+  t.diagnostic(`${PACKAGE_NAME}.tar.gz: ${packed.bytes} bytes, ${packed.files} files`);
+
+  const directory = await makeTempDir(t, 'halvo-release-unpacked-');
+  unpackRelease(packed.tarball, directory);
+  const manifest = JSON.parse(readFileSync(join(directory, 'package.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  assert.equal(manifest.version, HOST_VERSION);
+  assert.equal(manifest.type, 'module');
+  assert.deepEqual(manifest.engines, { node: '>=22.15' });
+  assert.deepEqual(Object.keys(manifest.dependencies as object), ['undici']);
+});
+
+test('the daemon runs from the unpacked package alone: run, status, SIGTERM', async (t) => {
+  const packed = await packRelease(t);
+  const base = await makeTempDir(t, 'halvo-release-run-');
+  const install = join(base, 'opt', 'halvo-host');
+  mkdirSync(install, { recursive: true });
+  unpackRelease(packed.tarball, install);
+  const home = join(base, 'home');
+  mkdirSync(home, { mode: 0o700 });
+  const dataDirectory = join(base, 'data');
+  const env = {
+    PATH: '/usr/bin:/bin',
+    HOME: home,
+    HALVO_HOST_NODE: PINNED_NODE,
+    OLLAMA_URL: 'http://127.0.0.1:9',
+  };
+  const launcher = join(install, 'bin', 'halvo-host');
+
+  const daemon = await startServiceDaemon(t, launcher, ['run', '--data-dir', dataDirectory], env);
+  assert.match(daemon.output(), /\[halvo-host\] boot dataDir=.* source=flag/);
+  // The emitted JavaScript, not the sources: no checkout is in reach.
+  assert.match(daemon.output(), /\[halvo-host\] boot coreSource=pack shell=/);
+  const status = await collectRun(
+    spawn(launcher, ['status', '--data-dir', dataDirectory], { env, stdio: ['ignore', 'pipe', 'pipe'] }),
+  );
+  assert.equal(status.code, 0, status.stderr);
+  assert.match(status.stdout, /^host {8}/);
+  const json = await collectRun(
+    spawn(launcher, ['status', '--json', '--data-dir', dataDirectory], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  assert.equal(json.code, 0, json.stderr);
+  assert.equal(typeof (JSON.parse(json.stdout) as { workerId?: unknown }).workerId, 'string');
+
+  const stopped = await daemon.terminate();
+  assert.equal(stopped.code, 0, daemon.output());
+  assert.match(daemon.output(), /\[halvo-host\] SIGTERM received, retiring the worker and Halvo's Ollama\n/);
+  assert.match(daemon.output(), /\[halvo-host\] stopped\n/);
+  assert.ok(stopped.ms < 10_000, `stopped in ${stopped.ms} ms`);
+});
