@@ -1,8 +1,9 @@
 // The release package of the headless host (`npm run pack:host`): its name, what it holds and what it
 // leaves out, and the daemon run from it alone, unpacked away from the checkout, on the pinned Node.js.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { collectRun } from '../support/headlessDaemon.ts';
@@ -12,9 +13,11 @@ import {
   PACKAGE_NAME,
   PINNED_NODE,
   packRelease,
+  REPOSITORY,
   startServiceDaemon,
   unpackRelease,
 } from '../support/hostRelease.ts';
+import { acceptingPlan, HOST_ID, startHubStandIn } from '../support/hubStandIn.ts';
 import { makeTempDir } from '../support/tempDir.ts';
 
 test('the release package holds the emitted headless host, its launcher, the pack table and undici only', async (t) => {
@@ -108,4 +111,100 @@ test('the daemon runs from the unpacked package alone: run, status, SIGTERM', as
   assert.match(daemon.output(), /\[halvo-host\] SIGTERM received, retiring the worker and Halvo's Ollama\n/);
   assert.match(daemon.output(), /\[halvo-host\] stopped\n/);
   assert.ok(stopped.ms < 10_000, `stopped in ${stopped.ms} ms`);
+});
+
+/** What the release step does to the package's pack table: download hosts and digests filled in. */
+function fillPackTable(install: string, directory: string): void {
+  const table = join(install, 'workerHost', 'packs', 'runtime-packs.json');
+  const names = new Set<string>();
+  for (const [pack, record] of Object.entries(
+    JSON.parse(readFileSync(table, 'utf8')) as Record<string, unknown>,
+  )) {
+    if (pack === 'v') continue;
+    for (const row of Object.values((record as { platforms: Record<string, { name: string }> }).platforms)) {
+      names.add(row.name);
+    }
+  }
+  const digests = join(directory, 'SHA256SUMS');
+  writeFileSync(
+    digests,
+    [...names].map((name) => `${createHash('sha256').update(name).digest('hex')}  ${name}\n`).join(''),
+  );
+  execFileSync(process.execPath, [
+    join(REPOSITORY, 'scripts', 'fill-runtime-packs.ts'),
+    '--table',
+    table,
+    '--pack-origin',
+    'https://packs.example.invalid',
+    '--digests',
+    digests,
+  ]);
+}
+
+test('a release build of the package pairs with the hub, and its registration survives an upgrade', async (t) => {
+  const packed = await packRelease(t);
+  const base = await makeTempDir(t, 'halvo-release-pair-');
+  const hub = await startHubStandIn(t, acceptingPlan());
+  const appUrl = hub.url.replace(/^ws:/, 'http:').replace(/\/game\/worker$/, '');
+  const home = join(base, 'home');
+  mkdirSync(home, { mode: 0o700 });
+  const dataDirectory = join(base, 'data');
+  const env = {
+    PATH: '/usr/bin:/bin',
+    HOME: home,
+    HALVO_HOST_NODE: PINNED_NODE,
+    OLLAMA_URL: 'http://127.0.0.1:9',
+  };
+  const install = (name: string) => {
+    const directory = join(base, name);
+    mkdirSync(directory);
+    unpackRelease(packed.tarball, directory);
+    fillPackTable(directory, base);
+    return join(directory, 'bin', 'halvo-host');
+  };
+  const verb = (launcher: string, ...args: string[]) =>
+    collectRun(
+      spawn(launcher, [...args, '--data-dir', dataDirectory], {
+        env,
+        cwd: home,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+
+  const first = install('halvo-host-a');
+  const daemon = await startServiceDaemon(
+    t,
+    first,
+    ['run', '--data-dir', dataDirectory, '--app-url', appUrl],
+    env,
+  );
+  const status = await verb(first, 'status');
+  assert.equal(status.code, 0, status.stderr);
+  assert.match(status.stdout, /^host {8}available, core from pack\n/);
+  const paired = await verb(first, 'pair', '--label', 'Rack 7');
+  assert.equal(paired.code, 0, paired.stderr);
+  assert.match(paired.stdout, /^Pairing code: \d+\n/);
+  assert.match(paired.stdout, new RegExp(`Paired: this machine is ${HOST_ID}/compute\\.\\n$`));
+  assert.match((await verb(first, 'status')).stdout, /\nidentity {4}\S+ registered as "Rack 7"\n/);
+  assert.equal((await daemon.terminate()).code, 0, daemon.output());
+
+  // An upgrade: the package replaced, the data directory kept. The key, the state and the
+  // registration are all still there.
+  const key = readFileSync(join(dataDirectory, 'worker-host', 'secrets', 'host.key'));
+  const second = install('halvo-host-b');
+  const upgraded = await startServiceDaemon(
+    t,
+    second,
+    ['run', '--data-dir', dataDirectory, '--app-url', appUrl],
+    env,
+  );
+  const after = await verb(second, 'status', '--json');
+  assert.equal(after.code, 0, after.stderr);
+  const state = JSON.parse(after.stdout) as { registration: { state: string; hostId: string } };
+  assert.deepEqual(
+    { state: state.registration.state, hostId: state.registration.hostId },
+    { state: 'registered', hostId: HOST_ID },
+  );
+  assert.deepEqual(readFileSync(join(dataDirectory, 'worker-host', 'secrets', 'host.key')), key);
+  assert.equal((await upgraded.terminate()).code, 0, upgraded.output());
 });
