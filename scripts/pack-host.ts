@@ -7,6 +7,7 @@
 //   halvo-host-0.1.0-linux-x64/
 //     bin/halvo-host                 a link to the launcher
 //     package.json                   name, version (the app's), "type": "module", engines
+//     docs/headless-host.md, deploy/  the operator's guide, the systemd unit, Containerfile, Kubernetes
 //     common/, workerHost/{records,worker,packs,ollama,host,headless}/
 //     node_modules/undici/
 //
@@ -53,6 +54,13 @@ export const RUNTIME_DEPENDENCIES: readonly string[] = Object.freeze(['undici'])
 const DEPENDENCY_FILES = Object.freeze(['package.json', 'index.js', 'LICENSE', 'lib']);
 /** The oldest Node.js the emitted host runs on: node:zlib's zstd came in 22.15. */
 export const MINIMUM_NODE = '22.15';
+/** The operator's files, at the same paths as in the repository. */
+export const OPERATOR_FILES: readonly string[] = Object.freeze([
+  'docs/headless-host.md',
+  'deploy/systemd/halvo-host.service',
+  'deploy/container/Containerfile',
+  'deploy/kubernetes/halvo-host.yaml',
+]);
 const ENTRY_FILES = Object.freeze(['workerHost/headless/halvo-host.js', 'workerHost/headless/adapter.js']);
 
 interface PackOptions {
@@ -153,6 +161,12 @@ export function packHost(options: PackOptions): { path: string; bytes: number; f
     chmodSync(launcher, 0o755);
     mkdirSync(join(tree, 'bin'));
     symlinkSync('../workerHost/headless/halvo-host', join(tree, 'bin', 'halvo-host'));
+
+    // For the operator who has only the package: the docs and the files that deliver it.
+    for (const file of OPERATOR_FILES) {
+      mkdirSync(dirname(join(tree, file)), { recursive: true });
+      copyFileSync(join(root, file), join(tree, file));
+    }
 
     const dependencies: Record<string, string> = {};
     for (const dependency of RUNTIME_DEPENDENCIES) {

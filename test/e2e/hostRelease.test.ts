@@ -40,7 +40,21 @@ test('the release package holds the emitted headless host, its launcher, the pac
     assert.ok(files.includes(required), `${required} is packed`);
   }
   const topLevel = new Set(files.map((name) => name.split('/')[0]));
-  assert.deepEqual([...topLevel].sort(), ['bin', 'common', 'node_modules', 'package.json', 'workerHost']);
+  assert.deepEqual([...topLevel].sort(), [
+    'bin',
+    'common',
+    'deploy',
+    'docs',
+    'node_modules',
+    'package.json',
+    'workerHost',
+  ]);
+  assert.deepEqual(files.filter((name) => /^(docs|deploy)\//.test(name)).sort(), [
+    'deploy/container/Containerfile',
+    'deploy/kubernetes/halvo-host.yaml',
+    'deploy/systemd/halvo-host.service',
+    'docs/headless-host.md',
+  ]);
   const workerHostParts = new Set(
     files.filter((name) => name.startsWith('workerHost/')).map((name) => name.split('/')[1]),
   );
