@@ -1,15 +1,17 @@
 // The release package of the headless host (`npm run pack:host`): its name, what it holds and what it
 // leaves out, and the daemon run from it alone, unpacked away from the checkout, on the pinned Node.js.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { collectRun } from '../support/headlessDaemon.ts';
 import {
+  fetchNode,
   HOST_VERSION,
   listRelease,
+  MINIMUM_NODE_VERSION,
   PACKAGE_NAME,
   PINNED_NODE,
   packRelease,
@@ -221,4 +223,48 @@ test('a release build of the package pairs with the hub, and its registration su
   );
   assert.deepEqual(readFileSync(join(dataDirectory, 'worker-host', 'secrets', 'host.key')), key);
   assert.equal((await upgraded.terminate()).code, 0, upgraded.output());
+});
+
+test('the package runs on the oldest Node.js it claims, 22.15.0, whose node:zlib has zstd', async (t) => {
+  const node = fetchNode(MINIMUM_NODE_VERSION);
+  if ('reason' in node) {
+    t.skip(node.reason);
+    return;
+  }
+  const zstd = spawnSync(
+    node.path,
+    ['-p', 'process.version + " " + typeof require("node:zlib").createZstdDecompress'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  assert.equal(zstd.stdout.trim(), `v${MINIMUM_NODE_VERSION} function`);
+  const packed = await packRelease(t);
+  const base = await makeTempDir(t, 'halvo-release-minimum-');
+  const install = join(base, 'halvo-host');
+  mkdirSync(install);
+  unpackRelease(packed.tarball, install);
+  const home = join(base, 'home');
+  mkdirSync(home, { mode: 0o700 });
+  const dataDirectory = join(base, 'data');
+  // The oldest Node.js as the search path's node, the way a server has it.
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  symlinkSync(node.path, join(bin, 'node'));
+  const env = { PATH: `${bin}:/usr/bin:/bin`, HOME: home, OLLAMA_URL: 'http://127.0.0.1:9' };
+  const launcher = join(install, 'bin', 'halvo-host');
+  const daemon = await startServiceDaemon(t, launcher, ['run', '--data-dir', dataDirectory], env);
+  assert.match(
+    daemon.output(),
+    new RegExp(
+      `\\[halvo-host\\] boot node=${MINIMUM_NODE_VERSION.replaceAll('.', '\\.')} websocket=built-in `,
+    ),
+  );
+  const status = await collectRun(
+    spawn(launcher, ['status', '--data-dir', dataDirectory], { env, stdio: ['ignore', 'pipe', 'pipe'] }),
+  );
+  assert.equal(status.code, 0, status.stderr);
+  const stopped = await daemon.terminate();
+  assert.equal(stopped.code, 0, daemon.output());
+  assert.match(daemon.output(), /\[halvo-host\] stopped\n/);
 });

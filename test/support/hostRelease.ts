@@ -2,7 +2,17 @@
 // `npm run pack:host` runs) into a temporary directory, unpacked where a test wants it, and its daemon
 // started and stopped as a service manager would.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -120,3 +130,56 @@ export function hasProgram(name: string): boolean {
 }
 
 export const IS_ROOT = process.getuid?.() === 0;
+
+/** The oldest Node.js the release package claims to run on (its engines field, the launcher's check). */
+export const MINIMUM_NODE_VERSION = '22.15.0';
+
+/**
+ * A Node.js of exactly `version`, from the npm registry's node-{platform}-{arch} package (the one the
+ * npm "node" package installs), kept under the test cache (HALVO_TEST_CACHE, default
+ * /var/cache/halvo-tests, or the temporary directory when that is not writable). Gives its path, or
+ * why there is none.
+ */
+export function fetchNode(version: string): { path: string } | { reason: string } {
+  const packageName = `node-${process.platform}-${process.arch}`;
+  const preferred = process.env.HALVO_TEST_CACHE ?? '/var/cache/halvo-tests';
+  let cache = preferred;
+  try {
+    mkdirSync(cache, { recursive: true });
+    accessSync(cache, constants.W_OK);
+  } catch {
+    cache = join(tmpdir(), 'halvo-tests-cache');
+    mkdirSync(cache, { recursive: true });
+  }
+  const directory = join(cache, `${packageName}-${version}`);
+  const binary = join(directory, 'bin', 'node');
+  if (existsSync(binary)) return { path: binary };
+  const work = mkdtempSync(join(cache, 'node-fetch-'));
+  try {
+    const packed = spawnSync(
+      'npm',
+      ['pack', `${packageName}@${version}`, '--pack-destination', work, '--silent'],
+      {
+        encoding: 'utf8',
+        timeout: 240_000,
+        env: { ...process.env, npm_config_audit: 'false', npm_config_fund: 'false' },
+      },
+    );
+    if (packed.status !== 0) {
+      return {
+        reason: `npm could not fetch ${packageName}@${version}: ${packed.stderr.trim().split('\n').at(-1)}`,
+      };
+    }
+    const tarball = join(work, packed.stdout.trim().split('\n').at(-1)!);
+    const unpacked = join(work, 'unpacked');
+    mkdirSync(unpacked);
+    execFileSync('tar', ['-xzf', tarball, '-C', unpacked, '--strip-components=1']);
+    if (!existsSync(join(unpacked, 'bin', 'node')))
+      return { reason: `${packageName}@${version} holds no bin/node` };
+    rmSync(directory, { recursive: true, force: true });
+    renameSync(unpacked, directory);
+    return { path: binary };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
