@@ -7,9 +7,12 @@
 //   halvo-host-0.1.0-linux-x64/
 //     bin/halvo-host                 a link to the launcher
 //     package.json                   name, version (the app's), "type": "module", engines
-//     docs/headless-host.md, deploy/  the operator's guide, the systemd unit, Containerfile, Kubernetes
-//     common/, workerHost/{records,worker,packs,ollama,host,headless}/
+//     dist/common/, dist/workerHost/{records,worker,packs,ollama,host,headless}/
 //     node_modules/undici/
+//     docs/headless-host.md, deploy/  the operator's guide, the systemd unit, Containerfile, Kubernetes
+//
+// The emitted files keep their places of a built checkout (dist/ beside package.json and node_modules),
+// so every path the host derives from its own location means the same in both.
 //
 //   npm run pack:host                          into release/
 //   node scripts/pack-host.ts --out <directory>
@@ -61,7 +64,10 @@ export const OPERATOR_FILES: readonly string[] = Object.freeze([
   'deploy/container/Containerfile',
   'deploy/kubernetes/halvo-host.yaml',
 ]);
-const ENTRY_FILES = Object.freeze(['workerHost/headless/halvo-host.js', 'workerHost/headless/adapter.js']);
+const ENTRY_FILES = Object.freeze([
+  'dist/workerHost/headless/halvo-host.js',
+  'dist/workerHost/headless/adapter.js',
+]);
 
 interface PackOptions {
   outDirectory: string;
@@ -146,21 +152,22 @@ export function packHost(options: PackOptions): { path: string; bytes: number; f
     );
     const tree = join(staging, name);
     for (const directory of HOST_DIRECTORIES) {
-      mkdirSync(join(tree, directory), { recursive: true });
+      mkdirSync(join(tree, 'dist', directory), { recursive: true });
       for (const file of readdirSync(join(emitted, directory))) {
-        if (file.endsWith('.js')) copyFileSync(join(emitted, directory, file), join(tree, directory, file));
+        if (file.endsWith('.js'))
+          copyFileSync(join(emitted, directory, file), join(tree, 'dist', directory, file));
       }
     }
     // What tsc does not emit: the pack table beside its module, and the launcher beside its entry.
     copyFileSync(
       join(root, 'src', 'workerHost', 'packs', 'runtime-packs.json'),
-      join(tree, 'workerHost', 'packs', 'runtime-packs.json'),
+      join(tree, 'dist', 'workerHost', 'packs', 'runtime-packs.json'),
     );
-    const launcher = join(tree, 'workerHost', 'headless', 'halvo-host');
+    const launcher = join(tree, 'dist', 'workerHost', 'headless', 'halvo-host');
     copyFileSync(join(root, 'src', 'workerHost', 'headless', 'halvo-host'), launcher);
     chmodSync(launcher, 0o755);
     mkdirSync(join(tree, 'bin'));
-    symlinkSync('../workerHost/headless/halvo-host', join(tree, 'bin', 'halvo-host'));
+    symlinkSync('../dist/workerHost/headless/halvo-host', join(tree, 'bin', 'halvo-host'));
 
     // For the operator who has only the package: the docs and the files that deliver it.
     for (const file of OPERATOR_FILES) {

@@ -216,9 +216,13 @@ test('the real entry on the old node of this machine', async (t) => {
     new RegExp(`found ${system} \\(Node\\.js ${version.replaceAll('.', '\\.')}\\)`),
   );
   // Started by hand on the emitted entry, the entry says the same and exits 127.
-  const direct = spawnSync(system, [join(directory, 'workerHost', 'headless', 'halvo-host.js'), 'status'], {
-    encoding: 'utf8',
-  });
+  const direct = spawnSync(
+    system,
+    [join(directory, 'dist', 'workerHost', 'headless', 'halvo-host.js'), 'status'],
+    {
+      encoding: 'utf8',
+    },
+  );
   assert.equal(direct.status, 127, direct.stderr);
   assert.match(
     direct.stderr,

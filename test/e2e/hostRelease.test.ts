@@ -31,34 +31,30 @@ test('the release package holds the emitted headless host, its launcher, the pac
   for (const required of [
     'bin/halvo-host',
     'package.json',
-    'workerHost/headless/halvo-host',
-    'workerHost/headless/halvo-host.js',
-    'workerHost/headless/adapter.js',
-    'workerHost/packs/runtime-packs.json',
-    'common/records.js',
+    'dist/workerHost/headless/halvo-host',
+    'dist/workerHost/headless/halvo-host.js',
+    'dist/workerHost/headless/adapter.js',
+    'dist/workerHost/packs/runtime-packs.json',
+    'dist/common/records.js',
     'node_modules/undici/package.json',
     'node_modules/undici/index.js',
   ]) {
     assert.ok(files.includes(required), `${required} is packed`);
   }
   const topLevel = new Set(files.map((name) => name.split('/')[0]));
-  assert.deepEqual([...topLevel].sort(), [
-    'bin',
-    'common',
-    'deploy',
-    'docs',
-    'node_modules',
-    'package.json',
-    'workerHost',
-  ]);
+  assert.deepEqual([...topLevel].sort(), ['bin', 'deploy', 'dist', 'docs', 'node_modules', 'package.json']);
   assert.deepEqual(files.filter((name) => /^(docs|deploy)\//.test(name)).sort(), [
     'deploy/container/Containerfile',
     'deploy/kubernetes/halvo-host.yaml',
     'deploy/systemd/halvo-host.service',
     'docs/headless-host.md',
   ]);
+  const distParts = new Set(
+    files.filter((name) => name.startsWith('dist/')).map((name) => name.split('/')[1]),
+  );
+  assert.deepEqual([...distParts].sort(), ['common', 'workerHost']);
   const workerHostParts = new Set(
-    files.filter((name) => name.startsWith('workerHost/')).map((name) => name.split('/')[1]),
+    files.filter((name) => name.startsWith('dist/workerHost/')).map((name) => name.split('/')[2]),
   );
   assert.deepEqual([...workerHostParts].sort(), ['headless', 'host', 'ollama', 'packs', 'records', 'worker']);
   const packages = new Set(
@@ -66,7 +62,7 @@ test('the release package holds the emitted headless host, its launcher, the pac
   );
   assert.deepEqual([...packages], ['undici']);
   for (const name of files) {
-    assert.doesNotMatch(name, /\.ts$|\.map$|\.test\.|^shell\/|^media\/|^cast\/|^page\/|^remote\//, name);
+    assert.doesNotMatch(name, /\.ts$|\.map$|\.test\.|^dist\/(shell|media|cast|page|remote|services)\//, name);
     assert.doesNotMatch(name, /^node_modules\/undici\/(types|docs|scripts)\//, name);
   }
   assert.equal(packed.files, files.length);
@@ -131,7 +127,7 @@ test('the daemon runs from the unpacked package alone: run, status, SIGTERM', as
 
 /** What the release step does to the package's pack table: download hosts and digests filled in. */
 function fillPackTable(install: string, directory: string): void {
-  const table = join(install, 'workerHost', 'packs', 'runtime-packs.json');
+  const table = join(install, 'dist', 'workerHost', 'packs', 'runtime-packs.json');
   const names = new Set<string>();
   for (const [pack, record] of Object.entries(
     JSON.parse(readFileSync(table, 'utf8')) as Record<string, unknown>,
