@@ -18,7 +18,6 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { collectRun, type HalvoHostRun } from './headlessDaemon.ts';
 import { waitFor } from './programs.ts';
-import { makeTempDir } from './tempDir.ts';
 
 export const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
 /** The app's version, which the host's is. */
@@ -37,9 +36,16 @@ export interface PackedRelease {
   readonly printed: string;
 }
 
-/** Runs the pack script into a temporary directory of the test. */
-export async function packRelease(t: TestContext): Promise<PackedRelease> {
-  const out = await makeTempDir(t, 'halvo-release-');
+let packed: PackedRelease | undefined;
+
+/**
+ * Runs the pack script into a temporary directory, once per test file (its process): the package is
+ * only read afterwards, and each test unpacks its own copy. The directory goes when the process ends.
+ */
+export async function packRelease(_t: TestContext): Promise<PackedRelease> {
+  if (packed) return packed;
+  const out = mkdtempSync(join(tmpdir(), 'halvo-release-'));
+  process.once('exit', () => rmSync(out, { recursive: true, force: true }));
   const printed = execFileSync(
     process.execPath,
     [join(REPOSITORY, 'scripts', 'pack-host.ts'), '--out', out],
@@ -50,12 +56,13 @@ export async function packRelease(t: TestContext): Promise<PackedRelease> {
   );
   const counts = /(\d+) bytes, (\d+) files/.exec(printed);
   if (!counts) throw new Error(`pack:host printed no size:\n${printed}`);
-  return {
+  packed = {
     tarball: join(out, `${PACKAGE_NAME}.tar.gz`),
     bytes: Number(counts[1]),
     files: Number(counts[2]),
     printed,
   };
+  return packed;
 }
 
 /** Unpacks the package into `directory` (its top directory dropped), as an operator does into /opt/halvo-host. */
