@@ -46,16 +46,13 @@ test('the launcher: its own links are followed, a missing runtime is exit 127', 
   assert.equal(relativeRun.code, 0, relativeRun.stderr);
   assert.match(relativeRun.stdout, /^halvo-host <verb> /);
 
-  for (const env of [
-    { HALVO_HOST_NODE: '', PATH: '/nonexistent' },
-    { HALVO_HOST_NODE: join(base, 'relative-missing') },
-    { HALVO_HOST_NODE: base },
-  ]) {
+  // (Which runtime the launcher takes, and the versions it accepts: hostLauncher.test.ts.)
+  for (const env of [{ HALVO_HOST_NODE: join(base, 'relative-missing') }, { HALVO_HOST_NODE: base }]) {
     const missing = await runHalvoHost(app, ['help'], { env });
     assert.equal(missing.code, 127, JSON.stringify(env));
     assert.match(
       missing.stderr,
-      /^halvo-host: no Node\.js runtime was found; .*22 or newer.*HALVO_HOST_NODE/,
+      /^halvo-host: HALVO_HOST_NODE is .* \(not an executable file\).*22\.18 or newer.*HALVO_HOST_NODE/,
     );
     assert.equal(missing.stderr.trim().split('\n').length, 1);
   }
