@@ -20,6 +20,7 @@ import {
   chmodSync,
   closeSync,
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   openSync,
@@ -296,6 +297,29 @@ export function measureResources(resourcesDirectory: string): { bytes: number; f
   return { bytes, files };
 }
 
+/**
+ * The headless host as it runs beside the archive: its emitted modules, the shared helpers they
+ * import, the shipped pack table and its one package, laid out as in the built tree so that the
+ * modules' relative imports hold.
+ */
+export function stageHeadlessHost(directory: string): void {
+  const skipMaps = (source: string) => !source.endsWith('.map');
+  cpSync(join(root, 'dist', 'workerHost'), join(directory, 'workerHost'), {
+    recursive: true,
+    // The desktop adapter speaks to the page; the headless host never loads it.
+    filter: (source) => skipMaps(source) && !/[/\\]desktop\.js$/.test(source),
+  });
+  cpSync(join(root, 'dist', 'common'), join(directory, 'common'), { recursive: true, filter: skipMaps });
+  const undici = dirname(require.resolve('undici/package.json'));
+  mkdirSync(join(directory, 'node_modules', 'undici'), { recursive: true });
+  for (const name of ['package.json', 'LICENSE', 'index.js', 'lib'])
+    cpSync(join(undici, name), join(directory, 'node_modules', 'undici', name), { recursive: true });
+  // The emitted modules are ES modules, as the application's own manifest says of its tree.
+  writeFileSync(join(directory, 'package.json'), `${JSON.stringify({ type: 'module', private: true })}\n`);
+  if (!existsSync(join(directory, 'workerHost', 'headless', 'halvo-host')))
+    throw new DistError('the build did not place the halvo-host launcher in dist/workerHost/headless');
+}
+
 interface AfterPackContext {
   appOutDir: string;
   electronPlatformName: string;
@@ -316,14 +340,16 @@ function describeExecutable(context: AfterPackContext): string {
   return join(appOutDir, packager.executableName);
 }
 
-/** The headless host's launcher runs the application's own runtime when no Node.js is found. */
-export function writeAppRuntime(context: AfterPackContext): string {
-  const headless = join(
-    context.packager.getResourcesDir(context.appOutDir),
-    'host',
-    'workerHost',
-    'headless',
-  );
+/**
+ * Places the staged headless host beside the archive (electron-builder's extra resources leave
+ * node_modules folders out) and the line by which its launcher runs the application's own runtime
+ * when no Node.js is found.
+ */
+export function placeHeadlessHost(context: AfterPackContext, stagedHost: string): string {
+  const host = join(context.packager.getResourcesDir(context.appOutDir), 'host');
+  rmSync(host, { recursive: true, force: true });
+  cpSync(stagedHost, host, { recursive: true });
+  const headless = join(host, 'workerHost', 'headless');
   if (!existsSync(join(headless, 'halvo-host')))
     throw new DistError(`the halvo-host launcher is missing from ${headless}`);
   const executable = describeExecutable(context);
@@ -382,11 +408,7 @@ async function main(): Promise<void> {
       join(stage, 'THIRD-PARTY-NOTICES.txt'),
       `${projectNotices.trimEnd()}\n\n${describeFfmpegNotice(ffmpeg)}`,
     );
-    // The host's emitted modules are ES modules, as in the application's own manifest.
-    writeFileSync(
-      join(stage, 'host', 'package.json'),
-      `${JSON.stringify({ type: 'module', private: true })}\n`,
-    );
+    stageHeadlessHost(join(stage, 'host'));
     console.log(`dist: ${key}: ffmpeg from ${ffmpeg.origin}`);
 
     const electronPlatform = { linux: Platform.LINUX, darwin: Platform.MAC, win32: Platform.WINDOWS }[
@@ -407,10 +429,9 @@ async function main(): Promise<void> {
         extraResources: [
           { from: join(stage, 'ffmpeg'), to: 'ffmpeg' },
           { from: join(stage, 'THIRD-PARTY-NOTICES.txt'), to: 'THIRD-PARTY-NOTICES.txt' },
-          { from: join(stage, 'host', 'package.json'), to: 'host/package.json' },
         ],
         afterPack: async (context: AfterPackContext) => {
-          const line = writeAppRuntime(context);
+          const line = placeHeadlessHost(context, join(stage, 'host'));
           console.log(`dist: halvo-host runs ${line} when no Node.js is found`);
         },
       } as never,
