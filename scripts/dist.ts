@@ -320,6 +320,18 @@ export function stageHeadlessHost(directory: string): void {
     throw new DistError('the build did not place the halvo-host launcher in dist/workerHost/headless');
 }
 
+/** The files (not folders or links) inside an archive, packed or unpacked. */
+export async function countArchiveFiles(archive: string): Promise<number> {
+  const { getRawHeader } = await import('@electron/asar');
+  type Node = { files?: Record<string, Node>; link?: string };
+  const count = (node: Node): number =>
+    Object.values(node.files ?? {}).reduce(
+      (sum, child) => sum + (child.files ? count(child) : child.link ? 0 : 1),
+      0,
+    );
+  return count(getRawHeader(archive).header as Node);
+}
+
 interface AfterPackContext {
   appOutDir: string;
   electronPlatformName: string;
@@ -371,7 +383,7 @@ async function main(): Promise<void> {
   const electronDist = process.env.HALVO_ELECTRON_DIST ? resolve(process.env.HALVO_ELECTRON_DIST) : undefined;
   if (
     electronDist &&
-    !existsSync(join(electronDist, process.platform === 'win32' ? 'electron.exe' : 'electron'))
+    !['electron', 'electron.exe', 'Electron.app'].some((name) => existsSync(join(electronDist, name)))
   )
     throw new DistError(`HALVO_ELECTRON_DIST names ${electronDist}, which holds no electron executable`);
   const publishUrl = process.env.HALVO_PUBLISH_URL;
@@ -433,28 +445,15 @@ async function main(): Promise<void> {
         afterPack: async (context: AfterPackContext) => {
           const line = placeHeadlessHost(context, join(stage, 'host'));
           console.log(`dist: halvo-host runs ${line} when no Node.js is found`);
+          const resources = context.packager.getResourcesDir(context.appOutDir);
+          const { bytes, files } = measureResources(resources);
+          const archived = await countArchiveFiles(join(resources, 'app.asar'));
+          console.log(
+            `dist: ${key}: resources hold ${files} files (${archived} inside app.asar), ${(bytes / 1e6).toFixed(1)} MB (${bytes} bytes)`,
+          );
         },
       } as never,
     });
-    if (options.dir) {
-      const unpacked = readdirSync(output).find(
-        (name) =>
-          /-unpacked$|^mac/.test(name) &&
-          name.includes(platform === 'darwin' ? 'mac' : platform === 'win32' ? 'win' : 'linux'),
-      );
-      if (unpacked) {
-        const resources =
-          platform === 'darwin'
-            ? join(output, unpacked, `${'Halvo'}.app`, 'Contents', 'Resources')
-            : join(output, unpacked, 'resources');
-        if (existsSync(resources)) {
-          const { bytes, files } = measureResources(resources);
-          console.log(
-            `dist: ${key}: resources hold ${files} files, ${(bytes / 1e6).toFixed(1)} MB (${bytes} bytes)`,
-          );
-        }
-      }
-    }
   }
 }
 

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -270,7 +270,10 @@ describe('npm run dist -- --dir', () => {
     const ffmpeg = join(resources, 'ffmpeg', 'ffmpeg');
     assert.ok(readFileSync(ffmpeg).equals(readFileSync(SYSTEM_FFMPEG)));
     assert.ok(statSync(ffmpeg).mode & 0o100);
-    assert.match(dist.stdout, /dist: linux-\w+: resources hold \d+ files, [\d.]+ MB/);
+    assert.match(
+      dist.stdout,
+      /dist: linux-\w+: resources hold \d+ files \(\d+ inside app\.asar\), [\d.]+ MB/,
+    );
   });
 
   test('halvo-host beside the archive answers status under the application runtime', async (t) => {
@@ -320,8 +323,13 @@ describe('npm run dist -- --dir', () => {
     asar.extractAll(archive, extracted);
     const userData = join(workspace, 'user-data');
     await mkdir(userData, { recursive: true });
+    // The updater checks only inside an AppImage on Linux; this one is never run.
+    const appImage = join(workspace, 'Halvo.AppImage');
+    await writeFile(appImage, 'not run');
     const wanted = (stdout: string) =>
-      stdout.includes('[halvo-shell] boot complete') && stdout.includes('[media-library] roots=');
+      stdout.includes('[halvo-shell] boot complete') &&
+      stdout.includes('[media-library] roots=') &&
+      feed.requests.includes('latest-linux.yml');
     const boot = await run(
       process.execPath,
       ['--import', hooks, join(extracted, 'dist', 'shell', 'electron', 'main.js')],
@@ -332,10 +340,12 @@ describe('npm run dist -- --dir', () => {
         HALVO_STAND_IN_USER_DATA: userData,
         HALVO_STAND_IN_APP_PATH: extracted,
         HALVO_STAND_IN_RESOURCES: resources,
+        APPIMAGE: appImage,
       },
       { timeoutMs: 30_000, until: wanted },
     );
-    assert.ok(wanted(boot.stdout), `${boot.stdout}\n${boot.stderr}`);
+    // The check went to the feed that packaging wrote into app-update.yml.
+    assert.ok(wanted(boot.stdout), `${boot.stdout}\n${boot.stderr}\nfeed requests: ${feed.requests}`);
     assert.match(boot.stdout, /\[halvo-shell\] url=https:\/\/app\.example\.test\/ dev=false packaged=true/);
     assert.ok(
       boot.stdout.includes(`ffmpeg=bundled:${join(resources, 'ffmpeg', 'ffmpeg')} present=true`),
