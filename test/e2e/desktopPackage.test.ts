@@ -5,7 +5,7 @@
 // electron-builder downloads, which this machine cannot; a release machine builds them.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix, resolve } from 'node:path';
@@ -362,7 +362,31 @@ describe('npm run dist -- --dir', () => {
 });
 
 describe('npm run dist refuses before building', () => {
+  // An ELF header for the other processor, and this machine's ffmpeg copied where no package owns it.
+  const foreign = join(workspace, 'foreign-ffmpeg');
+  const header = Buffer.alloc(64);
+  header.writeUInt32BE(0x7f454c46, 0);
+  header[4] = 2;
+  header[5] = 1;
+  header.writeUInt16LE(process.arch === 'arm64' ? 0x3e : 0xb7, 18);
+  writeFileSync(foreign, header);
+  const unowned = join(workspace, 'unowned-ffmpeg');
+  copyFileSync(SYSTEM_FFMPEG, unowned);
+  const licensed = { HALVO_FFMPEG_LICENSE: join(root, 'LICENSE'), HALVO_FFMPEG_SOURCE: 'x' };
   const cases = [
+    {
+      name: 'an HALVO_FFMPEG for another processor',
+      env: { HALVO_FFMPEG: foreign, ...licensed },
+      message: new RegExp(
+        `is an executable for linux-${process.arch === 'arm64' ? 'x64' : 'arm64'}, but the package is for linux-${process.arch}$`,
+        'm',
+      ),
+    },
+    {
+      name: 'an HALVO_FFMPEG whose licence is unknown',
+      env: { HALVO_FFMPEG: unowned },
+      message: /^dist: the licence of the ffmpeg in HALVO_FFMPEG is unknown: set HALVO_FFMPEG_LICENSE/m,
+    },
     {
       name: 'an HALVO_FFMPEG that is not a file',
       env: { HALVO_FFMPEG: '/nonexistent/ffmpeg' },
@@ -370,11 +394,7 @@ describe('npm run dist refuses before building', () => {
     },
     {
       name: 'an HALVO_FFMPEG that is no executable for the target',
-      env: {
-        HALVO_FFMPEG: join(root, 'package.json'),
-        HALVO_FFMPEG_LICENSE: join(root, 'LICENSE'),
-        HALVO_FFMPEG_SOURCE: 'x',
-      },
+      env: { HALVO_FFMPEG: join(root, 'package.json'), ...licensed },
       message: /is not an executable this step recognises, but the package is for linux-/,
     },
     {
