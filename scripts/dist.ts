@@ -198,11 +198,20 @@ function readDebianPackage(file: string): { licenseFile: string; source: string 
   };
 }
 
+function findInstalledFfmpegStatic(): string | null {
+  try {
+    return dirname(require.resolve('ffmpeg-static/package.json'));
+  } catch {
+    return null;
+  }
+}
+
 /** The ffmpeg this package ships: HALVO_FFMPEG, else ffmpeg-static's; a sentence when there is none. */
 export function chooseFfmpeg(
   environment: NodeJS.ProcessEnv,
   platform: TargetPlatform,
   arch: TargetArch,
+  findFfmpegStatic: () => string | null = findInstalledFfmpegStatic,
 ): FfmpegChoice {
   const named = environment.HALVO_FFMPEG;
   let executable: string;
@@ -226,26 +235,25 @@ export function chooseFfmpeg(
         `the licence of the ffmpeg in HALVO_FFMPEG is unknown: set HALVO_FFMPEG_LICENSE to its licence text file and HALVO_FFMPEG_SOURCE to where its source code is published`,
       );
   } else {
-    let directory: string;
-    try {
-      directory = dirname(require.resolve('ffmpeg-static/package.json'));
-    } catch {
+    const directory = findFfmpegStatic();
+    if (!directory)
       throw new DistError(
         'there is no ffmpeg to ship: ffmpeg-static is not installed (its install step downloads the binary and removes the package when it cannot); set HALVO_FFMPEG to an ffmpeg executable for ' +
           `${platform}-${arch}, or install ffmpeg-static where the network allows`,
       );
-    }
     executable = join(directory, platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
     origin = `ffmpeg-static (${executable})`;
     if (!existsSync(executable))
       throw new DistError(
         `there is no ffmpeg to ship: ffmpeg-static's binary ${executable} is missing (its install step downloads it and needs the network); run \`npm rebuild ffmpeg-static\` where the network allows, or set HALVO_FFMPEG to an ffmpeg executable for ${platform}-${arch}`,
       );
-    licenseFile = join(directory, 'ffmpeg.LICENSE');
-    const readme = join(directory, 'ffmpeg.README');
-    const version = (
-      JSON.parse(readFileSync(join(directory, 'package.json'), 'utf8')) as Record<string, unknown>
-    )['binary-release-tag'];
+    // Its install step puts the build's licence and notes beside the binary, named after it.
+    licenseFile = `${executable}.LICENSE`;
+    const readme = `${executable}.README`;
+    const manifest = JSON.parse(readFileSync(join(directory, 'package.json'), 'utf8')) as {
+      'ffmpeg-static'?: { 'binary-release-tag'?: unknown };
+    };
+    const version = manifest['ffmpeg-static']?.['binary-release-tag'];
     sourceText =
       `The static build that ffmpeg-static's release ${String(version ?? '')} downloads; FFmpeg's source is at https://ffmpeg.org/download.html ` +
       `and the build's own notes follow.\n\n${existsSync(readme) ? readFileSync(readme, 'utf8') : ''}`;

@@ -5,14 +5,22 @@
 // electron-builder downloads, which this machine cannot; a release machine builds them.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import * as asar from '@electron/asar';
-import { readExecutableKind } from '../../scripts/dist.ts';
+import { chooseFfmpeg, describeFfmpegNotice, readExecutableKind } from '../../scripts/dist.ts';
 import { ICNS_TYPES, ICO_SIZES, ICON_SOURCE, renderIcons, WINDOW_ICON } from '../../scripts/icons.ts';
 import { decodePng } from '../../scripts/png.ts';
 import { layOutStandInRuntime } from '../support/standInRuntime.ts';
@@ -406,6 +414,32 @@ describe('npm run dist refuses before building', () => {
         : false,
     },
   ];
+  test("without HALVO_FFMPEG, ffmpeg-static's download ships with the licence and notes beside it", () => {
+    const folder = join(workspace, 'ffmpeg-static');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      join(folder, 'package.json'),
+      JSON.stringify({ name: 'ffmpeg-static', 'ffmpeg-static': { 'binary-release-tag': 'b6.1.1' } }),
+    );
+    copyFileSync(SYSTEM_FFMPEG, join(folder, 'ffmpeg'));
+    writeFileSync(join(folder, 'ffmpeg.README'), 'built with --enable-gpl from FFmpeg 6.1.1');
+    const find = () => folder;
+    const platform = 'linux' as const;
+    const arch = process.arch as 'x64' | 'arm64';
+    assert.throws(
+      () => chooseFfmpeg({}, platform, arch, find),
+      /ffmpeg-static's licence file .*ffmpeg\.LICENSE is missing/,
+    );
+    writeFileSync(join(folder, 'ffmpeg.LICENSE'), 'GNU GENERAL PUBLIC LICENSE Version 3');
+    const choice = chooseFfmpeg({}, platform, arch, find);
+    assert.equal(choice.executable, join(folder, 'ffmpeg'));
+    const notice = describeFfmpegNotice(choice);
+    assert.match(notice, /ffmpeg-static's release b6\.1\.1/);
+    assert.match(notice, /built with --enable-gpl from FFmpeg 6\.1\.1/);
+    assert.match(notice, /GNU GENERAL PUBLIC LICENSE Version 3/);
+    assert.throws(() => chooseFfmpeg({}, 'win32', 'x64', find), /ffmpeg\.exe is missing/);
+  });
+
   for (const { name, env, message, skip } of cases) {
     test(name, { skip }, async () => {
       const refused = await run(process.execPath, [join(root, 'scripts', 'dist.ts'), '--dir'], {
