@@ -261,7 +261,12 @@ export function chooseFfmpeg(
       throw new DistError(`ffmpeg-static's licence file ${licenseFile} is missing; reinstall ffmpeg-static`);
   }
   const kind = readExecutableKind(executable);
-  if (!kind || kind.platform !== platform || (kind.arch !== arch && kind.arch !== 'universal'))
+  // Windows on ARM64 runs x64 programs, and ffmpeg-static has no ARM64 build for it.
+  const runsThere =
+    kind?.arch === arch ||
+    kind?.arch === 'universal' ||
+    (platform === 'win32' && arch === 'arm64' && kind?.arch === 'x64');
+  if (!kind || kind.platform !== platform || !runsThere)
     throw new DistError(
       `${origin} is ${kind ? `an executable for ${kind.platform}-${kind.arch}` : 'not an executable this step recognises'}, but the package is for ${platform}-${arch}`,
     );
