@@ -3,12 +3,7 @@
 // the stream's epoch, its bytes moved across the thread boundary rather than copied. Pausing stops
 // reading the pipe, so ffmpeg blocks on its own output instead of anything buffering here. The same
 // pipe takes the orders for normalised copies of library files (normaliseCopy.ts writes them).
-import {
-  readFile as nodeReadFile,
-  rename as nodeRename,
-  rm as nodeRm,
-  stat as nodeStat,
-} from 'node:fs/promises';
+import { readFile as nodeReadFile, stat as nodeStat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { realSpawn, type SpawnProcess } from '../../common/effects.ts';
 import { cutText } from '../../common/text.ts';
@@ -53,8 +48,6 @@ export interface StreamPipeOptions {
   platform?: NodeJS.Platform;
   readFile?: (path: string) => Promise<Buffer>;
   statSize?: (path: string) => Promise<number>;
-  rename?: (from: string, to: string) => Promise<void>;
-  remove?: (path: string) => Promise<void>;
 }
 
 export interface StreamOrder {
@@ -122,12 +115,7 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     post,
   });
   const { launch, end } = children;
-  const copies = createNormaliser({
-    children,
-    post,
-    rename: options.rename ?? ((from: string, to: string) => nodeRename(from, to)),
-    remove: options.remove ?? ((path: string) => nodeRm(path, { force: true })),
-  });
+  const copies = createNormaliser({ children, post });
 
   let current: (ChildRun & { epoch: number; unacknowledged: number }) | null = null;
   let paused = false;
