@@ -9,6 +9,7 @@ import {
 } from '../../common/exclusiveOutput.ts';
 import { cutText } from '../../common/text.ts';
 import { PROBE_WORKER_REPORT, sanitiseProbeRecord } from '../catalog/workerProtocol.ts';
+import { type OpenedFile, openCheckedFile, realSchemeFileSystem } from '../scheme/scheme.ts';
 import {
   type ChildRun,
   describeFfmpegExit,
@@ -71,8 +72,9 @@ export interface Normaliser {
   close(): void;
 }
 
-/** The descriptor the copy's output is handed to ffmpeg as. */
+/** The descriptors the copy's output and its source are handed to ffmpeg as. */
 const OUTPUT_FD = 3;
+const INPUT_FD = 4;
 
 export function createNormaliser(options: {
   children: FfmpegChildren;
@@ -90,21 +92,35 @@ export function createNormaliser(options: {
       answer(false, 'the file has no video or audio stream to copy');
       return;
     }
+    // The source is read from the file the library checked, judged here, like a stream's.
+    let input: OpenedFile;
+    try {
+      input = openCheckedFile(order.filePath);
+    } catch (error) {
+      answer(
+        false,
+        cutText(`the file could not be opened: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
+      );
+      return;
+    }
     let output: ExclusiveOutput;
     try {
       output = createExclusiveOutput(order.outputPath);
     } catch (error) {
+      realSchemeFileSystem.close(input.fd);
       answer(
         false,
         cutText(`the copy could not be made: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
       );
       return;
     }
+    const source = childDescriptorPath(INPUT_FD) ?? order.filePath;
     const target = childDescriptorPath(OUTPUT_FD) ?? output.temporaryPath;
     let run: ChildRun;
     try {
-      run = children.launch(buildNormaliseArguments(order.filePath, treatment, target), 'ignore', [
+      run = children.launch(buildNormaliseArguments(source, treatment, target), 'ignore', [
         output.fd,
+        input.fd,
       ]);
     } catch (error) {
       output.discard();
@@ -113,6 +129,8 @@ export function createNormaliser(options: {
         cutText(`ffmpeg could not be started: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
       );
       return;
+    } finally {
+      realSchemeFileSystem.close(input.fd);
     }
     copies.add(run);
     const outcome = await new Promise<{
@@ -131,7 +149,7 @@ export function createNormaliser(options: {
       if (outcome.spawnError !== null) throw new Error(`ffmpeg could not be started: ${outcome.spawnError}`);
       if (run.ended) throw new Error('the copy was abandoned');
       if (outcome.code !== 0)
-        throw new Error(describeFfmpegExit(outcome.code, outcome.signal, run.stderrTail, order.filePath));
+        throw new Error(describeFfmpegExit(outcome.code, outcome.signal, run.stderrTail, source));
       output.commit();
       answer(true, null);
     } catch (error) {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmodSync, lstatSync } from 'node:fs';
+import { chmodSync, lstatSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { MessageChannel } from 'node:worker_threads';
 import { makeMediaFixture } from '../../../test/support/mediaFixtures.ts';
-import { makeSharedFolder, otherUserSkip, plantLink } from '../../../test/support/otherUser.ts';
+import { makeSharedFolder, otherUserSkip, plantLink, swapForLink } from '../../../test/support/otherUser.ts';
 import { requireProgram, waitFor } from '../../../test/support/programs.ts';
 import { AAC, H264, makeTestFilm } from '../../../test/support/streamLibrary.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
@@ -241,5 +241,55 @@ describe('normalised copies in a folder another user can write', { skip: otherUs
       names.filter((name) => name.endsWith('.tmp') && !name.includes(`${process.pid}-`)),
       [],
     );
+  });
+});
+
+describe('a film swapped after the library checked it', { skip: otherUserSkip }, () => {
+  test('another user swapping the film or its folder for a link streams and copies nothing of the link', async (t) => {
+    const base = realpathSync(await makeTempDir(t));
+    chmodSync(base, 0o755);
+    const hidden = join(base, 'private');
+    await mkdir(hidden, { mode: 0o700 });
+    await makeTestFilm(join(hidden, 'Film.mp4'), H264, AAC, 2);
+    const cases = [
+      {
+        what: 'the film swapped',
+        swap: (show: string) => swapForLink(join(show, 'Film.mp4'), join(hidden, 'Film.mp4')),
+      },
+      { what: 'its folder swapped', swap: (show: string) => swapForLink(show, hidden) },
+    ];
+    for (const [index, c] of cases.entries()) {
+      const root = makeSharedFolder(join(base, `share-${index}`));
+      const show = makeSharedFolder(join(root, 'show'));
+      await makeTestFilm(join(show, 'Film.mp4'), H264, AAC, 2);
+      // The path the library judged inside its root, then the swap before ffmpeg is started.
+      const checked = realpathSync(join(show, 'Film.mp4'));
+      c.swap(show);
+      const reports: Record<string, unknown>[] = [];
+      const pipe = createStreamPipe({ ffmpegPath: requireProgram('ffmpeg'), post: (r) => reports.push(r) });
+      t.after(() => pipe.close());
+      pipe.start({ epoch: 1, mediaId: 'm', filePath: checked, startSeconds: 0.5, probe: PROBE });
+      pipe.normalise({
+        mediaId: 'm',
+        filePath: checked,
+        outputPath: join(root, 'Film.halvo.mp4'),
+        probe: PROBE,
+      });
+      const ended = await waitFor(
+        () =>
+          reports.some((r) => r.event === 'stream-ended' || r.event === 'stream-error') &&
+          reports.some((r) => r.event === 'normalise') &&
+          reports,
+        { timeoutMs: 30_000, what: `${c.what}: the stream and the copy to end` },
+      );
+      const events = ended.map((r) => r.event).filter((event) => event !== 'child' && event !== 'log');
+      assert.deepEqual(events, ['stream-started', 'stream-error', 'normalise'], c.what);
+      assert.match(
+        String(ended.find((r) => r.event === 'stream-error')?.message),
+        /changed between its check/,
+      );
+      assert.equal(ended.find((r) => r.event === 'normalise')?.ok, false, c.what);
+      assert.ok(!(await readdir(root)).includes('Film.halvo.mp4'), `${c.what}: no copy`);
+    }
   });
 });
