@@ -83,10 +83,12 @@ describe('launching the worker', () => {
     await rig.host.dispatch({ action: 'stop' });
     assert.equal(rig.last().available, true);
     assert.equal(rig.last().coreSource, 'dev');
+    assert.equal(rig.last().process.state, 'stopped');
+    const before = rig.states.length;
     await rig.host.dispatch({ action: 'start' });
-    const again = await rig.waitForState(
-      (state) => state.process.status?.phase === 'ready' && state.process.pid !== first!.pid,
-      'a second ready worker',
+    const again = await waitFor(
+      () => rig.states.slice(before).find((state) => state.process.status?.phase === 'ready'),
+      { what: 'a second ready worker' },
     );
     assert.equal(again.process.lastError ?? null, null);
     await waitFor(async () => (await readDevWorkerStarts(rig.homeDirectory)).length === 2, {
