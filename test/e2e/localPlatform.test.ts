@@ -148,6 +148,19 @@ test('the playground goes live through the real shell and ffmpeg, records a mark
   });
   assert.equal(surface.platform, 'electron');
   assert.deepEqual(surface.features, ['mediaLibrary', 'workerHost']);
+  // The events panel shows what the page sent beside what came back.
+  const traffic = await waitFor(
+    async () => {
+      const lines = (await page.textContent('#events'))?.split('\n') ?? [];
+      return lines.some((line) => / ← halvo:broadcast:state \{/.test(line)) && lines;
+    },
+    { what: 'the replayed broadcast state in the events panel' },
+  );
+  assert.ok(
+    traffic.some((line) => line.endsWith(' → halvo:replay {}')),
+    traffic.join('\n'),
+  );
+  assert.ok(await page.isEnabled('#shell-query'));
 
   // Going live: MediaRecorder chunks → bridge → broadcaster → ffmpeg → nginx.
   await page.fill('#rtmp-url', `${ingest.url}/playground`);
