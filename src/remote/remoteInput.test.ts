@@ -498,7 +498,7 @@ describe('a flood of packets', () => {
     assert.deepEqual(
       lines.filter((line) => line.includes('faster')),
       [
-        '[rdp] input is arriving faster than it can be applied: folding pointer moves',
+        '[rdp] input is arriving faster than it can be applied: folding pointer moves and scrolls',
         `[rdp] input is arriving faster than it can be applied: refusing packets until the ${bound} waiting have been applied`,
       ],
     );

@@ -346,7 +346,7 @@ export class HalvoRemoteInput {
       if (folded) {
         this.#logOnce(
           'overflow',
-          '[rdp] input is arriving faster than it can be applied: folding pointer moves',
+          '[rdp] input is arriving faster than it can be applied: folding pointer moves and scrolls',
         );
         queue[queue.length - 1] = folded;
         return;
@@ -398,8 +398,10 @@ export class HalvoRemoteInput {
   /** Called before a press enters the tables: it is held through the process running now. */
   async #noteHeldThrough(): Promise<void> {
     await this.#releaseIfProcessLost();
-    if (this.heldKeys.size === 0 && this.heldButtons.size === 0)
-      this.#heldThrough = this.#facility.processId();
+    if (this.heldKeys.size > 0 || this.heldButtons.size > 0) return;
+    // Started first, so the press goes through the process noted here.
+    await this.#facility.start();
+    this.#heldThrough = this.#facility.processId();
   }
 
   #endQueuedInput(): void {
