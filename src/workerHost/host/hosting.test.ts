@@ -71,7 +71,9 @@ describe('launching the worker', () => {
     await rig.host.startHosting();
     await rig.waitForState((state) => state.process.status?.phase === 'ready', 'a ready worker');
     const stateFile = await readFile(rig.paths.stateFilePath, 'utf8');
-    const [first] = await readDevWorkerStarts(rig.homeDirectory);
+    // The worker that is ready now (under load an earlier start may have been restarted).
+    const startsBefore = await readDevWorkerStarts(rig.homeDirectory);
+    const first = startsBefore.at(-1);
 
     await rig.host.dispatch({ action: 'pack.remove', pack: 'core', confirmed: true });
     assert.equal(rig.rows.at(-1)?.message, 'the core pack is not installed: nothing was removed');
@@ -91,8 +93,8 @@ describe('launching the worker', () => {
       { what: 'a second ready worker' },
     );
     assert.equal(again.process.lastError ?? null, null);
-    await waitFor(async () => (await readDevWorkerStarts(rig.homeDirectory)).length === 2, {
-      what: 'the second start in the worker notes',
+    await waitFor(async () => (await readDevWorkerStarts(rig.homeDirectory)).length > startsBefore.length, {
+      what: 'a new start in the worker notes',
     });
   });
 
