@@ -479,9 +479,10 @@ test("the playground's worker host panel registers the desktop with the local hu
       const cells = await admin.$$eval('#workers tr:first-child td', (tds) =>
         tds.map((td) => td.textContent),
       );
-      return cells.length > 0 && cells;
+      // The hub hears the phase from the worker itself, a moment after the host does.
+      return cells[4] === 'ready' && cells;
     },
-    { what: 'the admin view', timeoutMs: 20_000 },
+    { what: 'the ready worker in the admin view', timeoutMs: 20_000 },
   );
   assert.deepEqual(row.slice(0, 5), [
     workerId,
