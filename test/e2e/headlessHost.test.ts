@@ -218,10 +218,17 @@ test('a daemon driven by every verb: status, pair, install, start, logs, stop, S
   assert.equal(logs.code, 0, logs.stderr);
   assert.equal(logs.stdout.trim().split('\n').length, 5);
 
+  // Removing a core pack that was never installed leaves the development core and its worker be.
+  const removed = await verb('pack', 'remove', 'core', '--yes');
+  assert.equal(removed.code, 0, removed.stderr);
+  assert.match(removed.stdout, /the core pack is not installed\n$/);
+  assert.equal(JSON.parse((await verb('status', '--json')).stdout).process.state, 'running');
+
   const stopped = await verb('stop');
   assert.equal(stopped.code, 0, stopped.stderr);
   assert.match(stopped.stdout, /hosting stopped\n$/);
-  await verb('start');
+  const restarted = await verb('start');
+  assert.equal(restarted.code, 0, restarted.stderr);
   await waitFor(async () => JSON.parse((await verb('status', '--json')).stdout).process.state === 'running', {
     what: 'the worker running again',
   });

@@ -1,9 +1,25 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmod, lstat, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  copyFile,
+  cp,
+  link,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { describe, it, type TestContext } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { requireProgram } from '../../../test/support/programs.ts';
 import {
@@ -651,10 +667,30 @@ describe('staging left by an ordinary user', {
   skip: process.getuid?.() !== 0 && 'needs root to run as nobody',
 }, () => {
   const NOBODY = 65534;
-  const archiveModule = new URL('./archive.ts', import.meta.url).pathname;
+  // The checkout may sit in a directory that uid nobody cannot enter (a clone under a home of
+  // mode 0700): the modules and the runtime it runs are copied where it can read them.
+  let staged: { node: string; archiveModule: string; directory: string } | null = null;
+  before(async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'halvo-nobody-code-'));
+    await chmod(directory, 0o755);
+    const sourceRoot = fileURLToPath(new URL('../../', import.meta.url));
+    await cp(sourceRoot, join(directory, 'src'), {
+      recursive: true,
+      filter: (path) => !path.endsWith('.test.ts'),
+    });
+    await writeFile(join(directory, 'package.json'), JSON.stringify({ type: 'module' }));
+    const node = join(directory, 'node');
+    // A hard link costs nothing; another file system needs a copy.
+    await link(process.execPath, node).catch(() => copyFile(process.execPath, node));
+    staged = { node, archiveModule: join(directory, 'src', 'workerHost', 'packs', 'archive.ts'), directory };
+  });
+  after(async () => {
+    if (staged) await rm(staged.directory, { recursive: true, force: true });
+  });
 
   /** Runs `body` (a module's text, with `archive` and `parent` in scope) as uid nobody. */
   async function runAsNobody(parent: string, body: string, keptByRoot: string[] = []): Promise<unknown> {
+    const { node, archiveModule } = staged!;
     const script = join(parent, 'run.mjs');
     await writeFile(
       script,
@@ -664,7 +700,7 @@ describe('staging left by an ordinary user', {
     for (const path of keptByRoot) execFileSync('chown', ['-R', '0:0', path]);
     const output = execFileSync(
       requireProgram('setpriv', 'util-linux'),
-      ['--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', process.execPath, script],
+      ['--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', node, script],
       { encoding: 'utf8', env: { PATH: environment.PATH, HOME: parent } },
     );
     return JSON.parse(output);
