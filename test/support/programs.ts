@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -54,4 +55,25 @@ export function pidsWithArgument(text: string): number[] {
     if (match && match[2]!.includes(text) && !match[2]!.startsWith('ps ')) pids.push(Number(match[1]));
   }
   return pids;
+}
+
+/** The child processes of this process as /proc lists them: id, state ("Z" for unreaped) and name. */
+export function childProcessesOfThisProcess(): { pid: number; state: string; name: string }[] {
+  const children: { pid: number; state: string; name: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (name) state ppid …: the name may itself hold spaces and parentheses.
+    const close = stat.lastIndexOf(')');
+    const [state, ppid] = stat.slice(close + 2).split(' ');
+    if (Number(ppid) === process.pid) {
+      children.push({ pid: Number(name), state: state!, name: stat.slice(stat.indexOf('(') + 1, close) });
+    }
+  }
+  return children;
 }
