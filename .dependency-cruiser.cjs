@@ -61,9 +61,12 @@ module.exports = {
     {
       name: 'only-the-composition-imports-services',
       comment:
-        "Inside the shell only the composition (app.ts, and the Electron edge that runs it) imports the services; the shell's policies take what they need as arguments.",
+        "Inside the shell only the composition (app.ts with the phase modules that declare, build and share what it composes, and the Electron edge that runs it) imports the services; the shell's policies take what they need as arguments.",
       severity: 'error',
-      from: { path: '^src/shell/', pathNot: ['^src/shell/app\\.ts$', '^src/shell/electron/'] },
+      from: {
+        path: '^src/shell/',
+        pathNot: ['^src/shell/app(|Platform|Runtime|BeforeReady)\\.ts$', '^src/shell/electron/'],
+      },
       to: { path: services },
     },
     {

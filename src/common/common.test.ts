@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import * as nodeFs from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createFakeTime } from '../../test/support/fakeTime.ts';
 import { makeTempDir } from '../../test/support/tempDir.ts';
-import { writeFileAtomic } from './atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicSync } from './atomicWrite.ts';
 import { DailyJsonlWriter, formatLocalDate } from './dailyJsonl.ts';
-import { realFileSystem } from './effects.ts';
+import { type FileSystem, realFileSystem } from './effects.ts';
 import { LineSplitter } from './lines.ts';
 import { isPathInside } from './paths.ts';
 import { compareCodePoints, cutCodePoints, cutText } from './text.ts';
@@ -36,6 +37,52 @@ describe('writeFileAtomic', () => {
     await assert.rejects(writeFileAtomic(target, 'new', { fs }), /EXDEV/);
     assert.equal(await readFile(target, 'utf8'), 'old');
     assert.deepEqual(await readdir(dir), ['index.json']);
+  });
+
+  it('flushes the temporary file to disk and closes it before the rename, asynchronously and not', async (t) => {
+    const dir = await makeTempDir(t);
+    const events: string[] = [];
+    const fs: FileSystem = {
+      ...realFileSystem,
+      open: (async (...args: Parameters<FileSystem['open']>) => {
+        const handle = await realFileSystem.open(...args);
+        for (const name of ['writeFile', 'sync', 'close'] as const) {
+          const call = (handle[name] as (...a: unknown[]) => Promise<void>).bind(handle);
+          (handle as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+            events.push(name);
+            return call(...a);
+          };
+        }
+        return handle;
+      }) as FileSystem['open'],
+      rename: async (from, to) => {
+        events.push('rename');
+        return realFileSystem.rename(from, to);
+      },
+    };
+    await writeFileAtomic(join(dir, 'a.json'), 'one', { fs });
+    assert.deepEqual(events, ['writeFile', 'sync', 'close', 'rename']);
+
+    events.length = 0;
+    const record =
+      <A extends unknown[], R>(name: string, call: (...a: A) => R) =>
+      (...a: A): R => {
+        events.push(name);
+        return call(...a);
+      };
+    writeFileAtomicSync(join(dir, 'b.json'), 'two', {
+      fs: {
+        ...nodeFs,
+        fsyncSync: record('fsync', nodeFs.fsyncSync),
+        closeSync: record('close', nodeFs.closeSync),
+        renameSync: record('rename', nodeFs.renameSync),
+      },
+    });
+    assert.deepEqual(events, ['fsync', 'close', 'rename']);
+    assert.deepEqual(
+      [await readFile(join(dir, 'a.json'), 'utf8'), await readFile(join(dir, 'b.json'), 'utf8')],
+      ['one', 'two'],
+    );
   });
 
   it('never leaves a torn file when the writer is killed at random moments', async (t) => {

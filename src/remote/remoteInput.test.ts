@@ -261,6 +261,11 @@ describe('packets', () => {
       calls: ['pointer', 'jump 1919,100'],
     },
     {
+      name: 'a relative move past the bottom lands on the last row',
+      packet: { moveMouse: { mode: 'relative', dx: 0, dy: 5000 } },
+      calls: ['pointer', 'jump 100,1079'],
+    },
+    {
       name: 'an infinite relative step is clamped like a large one; NaN counts as none',
       packet: { moveMouse: { mode: 'relative', dx: Number.NEGATIVE_INFINITY, dy: Number.NaN } },
       calls: ['pointer', 'jump 0,100'],

@@ -201,9 +201,18 @@ export interface Residency {
 
 type MenuBuilder = () => TrayMenuItem[];
 
+/** What residency itself lends the tray's menus and the close policy, beside its options. */
+interface ResidencyOwn {
+  liveWindow(): ResidencyWindow | null;
+  hasTray(): boolean;
+  keepsRunningWhenClosed(): boolean;
+  destroyTray(): void;
+  setKeepsRunningWhenClosed(value: boolean): void;
+  setOpensAtLogin(value: boolean): void;
+}
+
 export function createResidency(options: ResidencyOptions): Residency {
   const versionLabel = describeTrayVersion(options.productName, options.version);
-  const isSteamFlavor = options.flavor === SHELL_FLAVOR.STEAM;
   let tray: TrayLike | null = null;
   let builder: MenuBuilder | null = null;
   let pageTitle = '';
@@ -246,134 +255,7 @@ export function createResidency(options: ResidencyOptions): Residency {
     publishShellState();
   };
 
-  // --- the menus ----------------------------------------------------------------------------------
-
-  /** Runs an item's action on the main window; without one the item does nothing. */
-  const onWindow =
-    (run: (window: ResidencyWindow) => void, shows = true) =>
-    () => {
-      const window = liveWindow();
-      if (!window) return;
-      if (shows) window.show();
-      run(window);
-    };
-
-  const versionItem = (): TrayMenuItem => ({ label: versionLabel, enabled: false });
-  const showItem = (): TrayMenuItem => ({ label: TRAY_LABEL.SHOW, click: () => options.revealMainWindow() });
-  const residencyGroup = (): TrayMenuItem[] => [
-    {
-      label: TRAY_LABEL.KEEP_RUNNING,
-      type: 'checkbox',
-      checked: keepsRunningWhenClosed(),
-      click: (item) => setKeepsRunningWhenClosed(item.checked === true),
-    },
-    {
-      label: TRAY_LABEL.OPEN_AT_LOGIN,
-      type: 'checkbox',
-      checked: options.loginItem?.describe().enabled === true,
-      visible: options.loginItem?.isSupported() === true,
-      click: (item) => setOpensAtLogin(item.checked === true),
-    },
-  ];
-  const quitItem = (): TrayMenuItem => ({ label: TRAY_LABEL.QUIT, click: () => options.quitForReal() });
-
-  const signedOutMenu: MenuBuilder = () =>
-    joinTrayGroups([[versionItem()], [showItem()], residencyGroup(), [quitItem()]]);
-
-  const signedInMenu =
-    (username: string): MenuBuilder =>
-    () => {
-      const isDeveloper = options.developerUserName !== '' && username === options.developerUserName;
-      const updates = options.updates;
-      return joinTrayGroups([
-        [versionItem()],
-        [
-          showItem(),
-          {
-            label: TRAY_LABEL.NAVIGATOR,
-            click: onWindow(() => options.emit(PAGE_EVENT.SHOW_NAVIGATOR)),
-          },
-          {
-            label: TRAY_LABEL.MESSAGES,
-            click: onWindow(() => {
-              options.emit(PAGE_EVENT.SHOW_CHAT, { fullscreen: true });
-              options.emit(PAGE_EVENT.HEADER, { expanded: false });
-              options.dispatchServerEvent(SERVER_REQUEST.USER_SETTINGS_EDIT, {
-                privacy: { allowFriendRequests: true },
-              });
-              options.emit(PAGE_EVENT.CHAT_OPEN, { __delay: 100, recipients: ['room'] });
-            }),
-          },
-          {
-            label: TRAY_LABEL.FRIENDS,
-            click: onWindow(() => {
-              options.emit(PAGE_EVENT.SHOW_CHAT);
-              options.emit(PAGE_EVENT.HEADER, { expanded: false });
-            }),
-          },
-          {
-            label: TRAY_LABEL.STREAM,
-            click: onWindow(() =>
-              options.dispatchServerEvent(SERVER_REQUEST.STREAM, {
-                a: 'stream',
-                props: { variant: 'screen.share', displaySurface: 'monitor' },
-              }),
-            ),
-          },
-          { label: TRAY_LABEL.FULL_SCREEN, click: onWindow((window) => window.setFullScreen(true)) },
-        ],
-        [
-          {
-            label: TRAY_LABEL.ALLOW_REMOTE_CONTROL,
-            type: 'checkbox',
-            checked: options.remoteControl.isArmed(),
-            click: (item) => options.remoteControl.setArmed(item.checked === true),
-          },
-          {
-            label: TRAY_LABEL.PAIRED_DEVICES,
-            click: onWindow(() => options.emit(PAGE_EVENT.SHOW_ACCOUNT, { section: 'remote' })),
-          },
-        ],
-        residencyGroup(),
-        [
-          {
-            label: TRAY_LABEL.CHECK_FOR_UPDATES,
-            visible: !isSteamFlavor && updates !== null,
-            click: () => updates?.checkForUpdates(true),
-          },
-          {
-            label: TRAY_LABEL.RESTART_TO_UPDATE,
-            visible: !isSteamFlavor && updates?.isUpdateReadyToInstall() === true,
-            click: () => {
-              if (updates?.isUpdateReadyToInstall()) updates.installUpdateAndQuit();
-            },
-          },
-        ],
-        isDeveloper
-          ? [
-              {
-                label: TRAY_LABEL.REMOTE_DESKTOP,
-                click: onWindow(() => {
-                  options.emit(PAGE_EVENT.SHOW_REMOTE_DESKTOP);
-                  options.dispatchServerEvent(SERVER_REQUEST.REMOTE_DESKTOP, { data: { action: 'init' } });
-                }),
-              },
-              {
-                label: TRAY_LABEL.DEBUGGER,
-                click: onWindow((window) => {
-                  window.webContents.openDevTools();
-                  options.emit(PAGE_EVENT.SPEAK, { message: 'heyyy' });
-                }, false),
-              },
-              { label: TRAY_LABEL.GPU_INFO, click: () => options.openDiagnostics(GPU_STATUS_ADDRESS) },
-            ]
-          : [],
-        [
-          { label: TRAY_LABEL.LOGOUT, click: onWindow(() => options.emit(PAGE_EVENT.LOGOUT_REQUEST)) },
-          quitItem(),
-        ],
-      ]);
-    };
+  // --- the tray ---------------------------------------------------------------------------------
 
   const rebuildMenu = () => {
     if (!hasTray() || !builder) return;
@@ -389,7 +271,7 @@ export function createResidency(options: ResidencyOptions): Residency {
       refreshToolTip();
       created.on('click', () => options.revealMainWindow());
     }
-    builder ??= signedOutMenu;
+    builder ??= menus.signedOut;
     rebuildMenu();
   };
 
@@ -414,8 +296,203 @@ export function createResidency(options: ResidencyOptions): Residency {
     publishShellState();
   }
 
-  // --- the main window -------------------------------------------------------------------------------
+  const own: ResidencyOwn = {
+    liveWindow,
+    hasTray,
+    keepsRunningWhenClosed,
+    destroyTray,
+    setKeepsRunningWhenClosed,
+    setOpensAtLogin,
+  };
+  const menus = createTrayMenus(options, own, versionLabel);
+  const onMainWindowClose = createClosePolicy(options, own);
 
+  return {
+    shouldStartHidden: (wasLaunchedAtLogin) => shouldStartHidden(options.hasTraySurface, wasLaunchedAtLogin),
+    attachWindow(window) {
+      for (const event of ['show', 'hide', 'minimize', 'restore']) window.on(event, publishWindowChange);
+      window.on('close', (event: { preventDefault(): void }) => onMainWindowClose(window, event));
+      window.on('closed', destroyTray);
+      // A Windows sign-out or shutdown: the close that follows must not hold the session open.
+      window.on('session-end', () => options.setQuittingForReal());
+      window.on('page-title-updated', (_event: unknown, title: unknown) => {
+        pageTitle = typeof title === 'string' ? title : '';
+        refreshToolTip();
+      });
+    },
+    ensureTray,
+    destroyTray,
+    rebuildMenu,
+    publishWindowPresence,
+    publishShellState,
+    publishWindowChange,
+    handleShellQuery(payload) {
+      if (!isRecord(payload) || payload.action !== 'query') return;
+      publishShellState();
+      publishWindowPresence();
+    },
+    handleSignedIn(payload) {
+      const username = isRecord(payload) && typeof payload.username === 'string' ? payload.username : '';
+      builder = menus.signedIn(username);
+      if (options.hasTraySurface) ensureTray();
+    },
+    setKeepsRunningWhenClosed,
+    setOpensAtLogin,
+    get tray() {
+      return hasTray() ? tray : null;
+    },
+  };
+}
+
+// --- the menus ----------------------------------------------------------------------------------
+
+/** The tray's two menus: before sign-in, and for the signed-in user (the developer's items for one). */
+function createTrayMenus(
+  options: ResidencyOptions,
+  own: ResidencyOwn,
+  versionLabel: string,
+): { signedOut: MenuBuilder; signedIn(username: string): MenuBuilder } {
+  const isSteamFlavor = options.flavor === SHELL_FLAVOR.STEAM;
+
+  /** Runs an item's action on the main window; without one the item does nothing. */
+  const onWindow =
+    (run: (window: ResidencyWindow) => void, shows = true) =>
+    () => {
+      const window = own.liveWindow();
+      if (!window) return;
+      if (shows) window.show();
+      run(window);
+    };
+
+  const versionItem = (): TrayMenuItem => ({ label: versionLabel, enabled: false });
+  const showItem = (): TrayMenuItem => ({ label: TRAY_LABEL.SHOW, click: () => options.revealMainWindow() });
+  const residencyGroup = (): TrayMenuItem[] => [
+    {
+      label: TRAY_LABEL.KEEP_RUNNING,
+      type: 'checkbox',
+      checked: own.keepsRunningWhenClosed(),
+      click: (item) => own.setKeepsRunningWhenClosed(item.checked === true),
+    },
+    {
+      label: TRAY_LABEL.OPEN_AT_LOGIN,
+      type: 'checkbox',
+      checked: options.loginItem?.describe().enabled === true,
+      visible: options.loginItem?.isSupported() === true,
+      click: (item) => own.setOpensAtLogin(item.checked === true),
+    },
+  ];
+  const quitItem = (): TrayMenuItem => ({ label: TRAY_LABEL.QUIT, click: () => options.quitForReal() });
+
+  const pageGroup = (): TrayMenuItem[] => [
+    showItem(),
+    {
+      label: TRAY_LABEL.NAVIGATOR,
+      click: onWindow(() => options.emit(PAGE_EVENT.SHOW_NAVIGATOR)),
+    },
+    {
+      label: TRAY_LABEL.MESSAGES,
+      click: onWindow(() => {
+        options.emit(PAGE_EVENT.SHOW_CHAT, { fullscreen: true });
+        options.emit(PAGE_EVENT.HEADER, { expanded: false });
+        options.dispatchServerEvent(SERVER_REQUEST.USER_SETTINGS_EDIT, {
+          privacy: { allowFriendRequests: true },
+        });
+        options.emit(PAGE_EVENT.CHAT_OPEN, { __delay: 100, recipients: ['room'] });
+      }),
+    },
+    {
+      label: TRAY_LABEL.FRIENDS,
+      click: onWindow(() => {
+        options.emit(PAGE_EVENT.SHOW_CHAT);
+        options.emit(PAGE_EVENT.HEADER, { expanded: false });
+      }),
+    },
+    {
+      label: TRAY_LABEL.STREAM,
+      click: onWindow(() =>
+        options.dispatchServerEvent(SERVER_REQUEST.STREAM, {
+          a: 'stream',
+          props: { variant: 'screen.share', displaySurface: 'monitor' },
+        }),
+      ),
+    },
+    { label: TRAY_LABEL.FULL_SCREEN, click: onWindow((window) => window.setFullScreen(true)) },
+  ];
+  const remoteControlGroup = (): TrayMenuItem[] => [
+    {
+      label: TRAY_LABEL.ALLOW_REMOTE_CONTROL,
+      type: 'checkbox',
+      checked: options.remoteControl.isArmed(),
+      click: (item) => options.remoteControl.setArmed(item.checked === true),
+    },
+    {
+      label: TRAY_LABEL.PAIRED_DEVICES,
+      click: onWindow(() => options.emit(PAGE_EVENT.SHOW_ACCOUNT, { section: 'remote' })),
+    },
+  ];
+  const updatesGroup = (): TrayMenuItem[] => {
+    const updates = options.updates;
+    return [
+      {
+        label: TRAY_LABEL.CHECK_FOR_UPDATES,
+        visible: !isSteamFlavor && updates !== null,
+        click: () => updates?.checkForUpdates(true),
+      },
+      {
+        label: TRAY_LABEL.RESTART_TO_UPDATE,
+        visible: !isSteamFlavor && updates?.isUpdateReadyToInstall() === true,
+        click: () => {
+          if (updates?.isUpdateReadyToInstall()) updates.installUpdateAndQuit();
+        },
+      },
+    ];
+  };
+  const developerGroup = (): TrayMenuItem[] => [
+    {
+      label: TRAY_LABEL.REMOTE_DESKTOP,
+      click: onWindow(() => {
+        options.emit(PAGE_EVENT.SHOW_REMOTE_DESKTOP);
+        options.dispatchServerEvent(SERVER_REQUEST.REMOTE_DESKTOP, { data: { action: 'init' } });
+      }),
+    },
+    {
+      label: TRAY_LABEL.DEBUGGER,
+      click: onWindow((window) => {
+        window.webContents.openDevTools();
+        options.emit(PAGE_EVENT.SPEAK, { message: 'heyyy' });
+      }, false),
+    },
+    { label: TRAY_LABEL.GPU_INFO, click: () => options.openDiagnostics(GPU_STATUS_ADDRESS) },
+  ];
+  const accountGroup = (): TrayMenuItem[] => [
+    { label: TRAY_LABEL.LOGOUT, click: onWindow(() => options.emit(PAGE_EVENT.LOGOUT_REQUEST)) },
+    quitItem(),
+  ];
+
+  return {
+    signedOut: () => joinTrayGroups([[versionItem()], [showItem()], residencyGroup(), [quitItem()]]),
+    signedIn: (username) => () => {
+      const isDeveloper = options.developerUserName !== '' && username === options.developerUserName;
+      return joinTrayGroups([
+        [versionItem()],
+        pageGroup(),
+        remoteControlGroup(),
+        residencyGroup(),
+        updatesGroup(),
+        isDeveloper ? developerGroup() : [],
+        accountGroup(),
+      ]);
+    },
+  };
+}
+
+// --- the close policy -------------------------------------------------------------------------------
+
+/** What a close of the main window does: close for good, or hide it and say the shell is still there. */
+function createClosePolicy(
+  options: ResidencyOptions,
+  own: ResidencyOwn,
+): (window: ResidencyWindow, event: { preventDefault(): void } | undefined) => void {
   // Windows waiting to be hidden once they have left full screen. Each window gets one listener for
   // good, so repeated closes of a full-screen window do not pile listeners up.
   const hideOnLeavingFullScreen = new WeakMap<ResidencyWindow, { pending: boolean }>();
@@ -452,55 +529,19 @@ export function createResidency(options: ResidencyOptions): Residency {
     notifier?.show(describeStillRunningNotice(options.platform));
   };
 
-  const onMainWindowClose = (window: ResidencyWindow, event: { preventDefault(): void } | undefined) => {
+  return (window, event) => {
     const intent = resolveWindowCloseIntent({
       isQuittingForReal: options.isQuittingForReal(),
-      hasTray: hasTray(),
-      keepsRunningWhenClosed: keepsRunningWhenClosed(),
+      hasTray: own.hasTray(),
+      keepsRunningWhenClosed: own.keepsRunningWhenClosed(),
       isFrameInUse: options.isFrameInUse(),
     });
     if (intent === WINDOW_CLOSE_INTENT.CLOSE) {
-      destroyTray();
+      own.destroyTray();
       return;
     }
     event?.preventDefault();
     hideMainWindow(window);
     announceStillRunning();
-  };
-
-  return {
-    shouldStartHidden: (wasLaunchedAtLogin) => shouldStartHidden(options.hasTraySurface, wasLaunchedAtLogin),
-    attachWindow(window) {
-      for (const event of ['show', 'hide', 'minimize', 'restore']) window.on(event, publishWindowChange);
-      window.on('close', (event: { preventDefault(): void }) => onMainWindowClose(window, event));
-      window.on('closed', destroyTray);
-      // A Windows sign-out or shutdown: the close that follows must not hold the session open.
-      window.on('session-end', () => options.setQuittingForReal());
-      window.on('page-title-updated', (_event: unknown, title: unknown) => {
-        pageTitle = typeof title === 'string' ? title : '';
-        refreshToolTip();
-      });
-    },
-    ensureTray,
-    destroyTray,
-    rebuildMenu,
-    publishWindowPresence,
-    publishShellState,
-    publishWindowChange,
-    handleShellQuery(payload) {
-      if (!isRecord(payload) || payload.action !== 'query') return;
-      publishShellState();
-      publishWindowPresence();
-    },
-    handleSignedIn(payload) {
-      const username = isRecord(payload) && typeof payload.username === 'string' ? payload.username : '';
-      builder = signedInMenu(username);
-      if (options.hasTraySurface) ensureTray();
-    },
-    setKeepsRunningWhenClosed,
-    setOpensAtLogin,
-    get tray() {
-      return hasTray() ? tray : null;
-    },
   };
 }

@@ -20,6 +20,7 @@ import {
   RANGE_UNSATISFIABLE,
   realSchemeFileSystem,
   resolveMediaPath,
+  resolvePosterPath,
   type SchemeFileSystem,
 } from './scheme.ts';
 
@@ -320,6 +321,18 @@ describe('confinement', () => {
     assert.equal(opened.length, 2);
   });
 
+  test('a poster resolving into a sibling directory that shares the posters prefix is 404', async (t) => {
+    const f = await makeFixture(t);
+    const sibling = `${f.postersDirectory}2`;
+    await mkdir(sibling);
+    await writeFile(join(sibling, `${id(0xc1)}.jpg`), SECRET);
+    await symlink(join('..', 'posters2', `${id(0xc1)}.jpg`), join(f.postersDirectory, `${id(0xc1)}.jpg`));
+    assert.equal(resolvePosterPath(f.postersDirectory, id(0xc1)), null);
+    const answer = await get(f, `halvo-media://poster/${id(0xc1)}`);
+    assert.equal(answer.status, 404);
+    assert.ok(!(await answer.text()).includes(SECRET));
+  });
+
   test('a root mounted at the file-system root serves the files under it', async (t) => {
     const f = await makeFixture(t);
     await writeFile(join(f.base, 'a', 'x.mp4'), 'x');
@@ -429,7 +442,18 @@ describe('bodies', () => {
     const path = join(dir, 'short.bin');
     await writeFile(path, Buffer.alloc(10));
     const { fs, handles } = recordingFs();
-    await assert.rejects(new Response(createFileBody(path, 0, 99, fs)).arrayBuffer(), /ended 90 bytes early/);
+    // A body that keeps asking for the missing bytes would read for ever: a few reads are the bound.
+    const boundedFs: SchemeFileSystem = {
+      ...fs,
+      read: (...args) => {
+        if (handles[0]!.reads.length >= 10) throw new Error('read again and again past the end of the file');
+        return fs.read(...args);
+      },
+    };
+    await assert.rejects(
+      new Response(createFileBody(path, 0, 99, boundedFs)).arrayBuffer(),
+      /ended 90 bytes early/,
+    );
     assert.equal(handles[0]!.closed, true);
   });
 });

@@ -2,27 +2,36 @@
 // cut into an init segment and fragments by IsoFramer and each unit is reported to the library with
 // the stream's epoch, its bytes moved across the thread boundary rather than copied. Pausing stops
 // reading the pipe, so ffmpeg blocks on its own output instead of anything buffering here. The same
-// module writes normalised copies of library files.
-import type { ChildProcess } from 'node:child_process';
+// pipe takes the orders for normalised copies of library files (normaliseCopy.ts writes them).
 import {
   readFile as nodeReadFile,
   rename as nodeRename,
   rm as nodeRm,
   stat as nodeStat,
 } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { extname } from 'node:path';
 import { realSpawn, type SpawnProcess } from '../../common/effects.ts';
 import { cutText } from '../../common/text.ts';
-import { describeFfmpegComplaint } from '../catalog/ffmpegComplaint.ts';
 import { PROBE_WORKER_ORDER, PROBE_WORKER_REPORT, sanitiseProbeRecord } from '../catalog/workerProtocol.ts';
+import {
+  type ChildRun,
+  createFfmpegChildren,
+  describeFfmpegExit,
+  hasNothingToCarry,
+  MESSAGE_LIMIT,
+  nonEmptyText,
+} from './ffmpegChild.ts';
 import { IsoFramer } from './isoFramer.ts';
 import {
-  buildStreamArguments,
-  resolveTreatment,
-  TREATMENT_ACTION,
-  type Treatment,
-} from './streamTreatment.ts';
+  buildNormaliseArguments,
+  createNormaliser,
+  type NormaliseOrder,
+  sanitiseNormaliseOrder,
+} from './normaliseCopy.ts';
+import { buildStreamArguments, resolveTreatment } from './streamTreatment.ts';
 import { subtitleToWebVtt } from './webvtt.ts';
+
+export { buildNormaliseArguments, describeFfmpegExit, type NormaliseOrder, sanitiseNormaliseOrder };
 
 /** Subtitle sidecars larger than this are not read: no subtitle file comes near it. */
 export const SUBTITLE_MAX_BYTES = 8 * 1024 * 1024;
@@ -31,9 +40,6 @@ export const SUBTITLE_MAX_BYTES = 8 * 1024 * 1024;
  * however far the library's thread falls behind, no more than this many wait between the threads.
  */
 export const STREAM_UNITS_IN_FLIGHT = 8;
-/** How much of ffmpeg's error text is kept: its last line is what a failure reports. */
-const STDERR_TAIL_BYTES = 16 * 1024;
-const MESSAGE_LIMIT = 300;
 
 export const NOTHING_TO_STREAM_MESSAGE = 'nothing to stream: the file has no video or audio stream';
 
@@ -61,18 +67,6 @@ export interface StreamOrder {
   subtitlePath: string | null;
 }
 
-export interface NormaliseOrder {
-  mediaId: string;
-  filePath: string;
-  outputPath: string;
-  probe: ReturnType<typeof sanitiseProbeRecord>;
-  preferHardware: boolean;
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** A stream-start order from the library, or null when it lacks what a stream needs. */
 export function sanitiseStreamOrder(payload: Record<string, unknown>): StreamOrder | null {
   const { epoch, startSeconds } = payload;
@@ -94,60 +88,6 @@ export function sanitiseStreamOrder(payload: Record<string, unknown>): StreamOrd
   };
 }
 
-/** A normalise order from the library, or null when it is unusable or would write over its source. */
-export function sanitiseNormaliseOrder(payload: Record<string, unknown>): NormaliseOrder | null {
-  const mediaId = nonEmptyText(payload.mediaId);
-  const filePath = nonEmptyText(payload.filePath);
-  const outputPath = nonEmptyText(payload.outputPath);
-  if (mediaId === null || filePath === null || outputPath === null || outputPath === filePath) return null;
-  return {
-    mediaId,
-    filePath,
-    outputPath,
-    probe: sanitiseProbeRecord(payload.probe),
-    preferHardware: payload.preferHardware === true,
-  };
-}
-
-/** ffmpeg's arguments for a normalised copy: the stream's treatment, written as a plain MP4 file. */
-export function buildNormaliseArguments(
-  filePath: string,
-  treatment: Treatment,
-  outputPath: string,
-): string[] {
-  const args = buildStreamArguments({ filePath, treatment });
-  // Everything up to the fragmenting flags is how the stream treats the file; a copy for the disk is
-  // one plain movie with its index at the front, so a player can start it before reading it all.
-  args.splice(
-    args.indexOf('-movflags'),
-    Number.POSITIVE_INFINITY,
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
-    '-y',
-    outputPath,
-  );
-  return args;
-}
-
-function hasNothingToCarry(treatment: Treatment): boolean {
-  return treatment.video.action === TREATMENT_ACTION.NONE && treatment.audio.action === TREATMENT_ACTION.NONE;
-}
-
-/** What a failed ffmpeg run reports: how it ended and its last words about the input. */
-export function describeFfmpegExit(
-  code: number | null,
-  signal: string | null,
-  stderrTail: string,
-  filePath: string,
-): string {
-  const ending =
-    code !== null ? `ffmpeg exited with code ${code}` : `ffmpeg was ended by ${signal ?? 'a signal'}`;
-  const last = describeFfmpegComplaint(stderrTail, filePath);
-  return cutText(last ? `${ending}: ${last}` : ending, MESSAGE_LIMIT);
-}
-
 /** A unit's own memory, ready to be moved to the library's thread (copied only if it shares any). */
 function ownedBuffer(bytes: Buffer): { bytes: Uint8Array; transfer: ArrayBuffer[] } {
   const buffer = bytes.buffer;
@@ -157,13 +97,6 @@ function ownedBuffer(bytes: Buffer): { bytes: Uint8Array; transfer: ArrayBuffer[
   const copy = new Uint8Array(bytes.length);
   copy.set(bytes);
   return { bytes: copy, transfer: [copy.buffer] };
-}
-
-interface ChildRun {
-  child: ChildProcess;
-  stderrTail: string;
-  /** Set when the pipe ended it on purpose (stop, a new start, a framer failure), so its exit is no news. */
-  ended: boolean;
 }
 
 export interface StreamPipe {
@@ -179,57 +112,28 @@ export interface StreamPipe {
 }
 
 export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
-  const spawn = options.spawn ?? realSpawn;
-  const platform = options.platform ?? process.platform;
   const readFile = options.readFile ?? ((path: string) => nodeReadFile(path));
   const statSize = options.statSize ?? (async (path: string) => (await nodeStat(path)).size);
-  const rename = options.rename ?? ((from: string, to: string) => nodeRename(from, to));
-  const remove = options.remove ?? ((path: string) => nodeRm(path, { force: true }));
   const post = options.post;
-  // A child in a group of its own, so ending the group also ends anything it started.
-  const ownGroup = platform !== 'win32';
+  const children = createFfmpegChildren({
+    ffmpegPath: options.ffmpegPath,
+    spawn: options.spawn ?? realSpawn,
+    platform: options.platform ?? process.platform,
+    post,
+  });
+  const { launch, end } = children;
+  const copies = createNormaliser({
+    children,
+    post,
+    rename: options.rename ?? ((from: string, to: string) => nodeRename(from, to)),
+    remove: options.remove ?? ((path: string) => nodeRm(path, { force: true })),
+  });
 
   let current: (ChildRun & { epoch: number; unacknowledged: number }) | null = null;
   let paused = false;
-  const copies = new Set<ChildRun>();
-  let copyQueue: Promise<void> = Promise.resolve();
-  let copySequence = 0;
 
   const log = (level: string, message: string, data: Record<string, unknown> = {}) =>
     post({ event: PROBE_WORKER_REPORT.LOG, level, scope: 'stream', message, data });
-
-  const end = (run: ChildRun) => {
-    run.ended = true;
-    const pid = run.child.pid;
-    try {
-      if (ownGroup && pid) process.kill(-pid, 'SIGKILL');
-      else run.child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-    // Nothing more is read from an ended run, paused or not: its pipe is let go at once.
-    run.child.stdout?.destroy();
-  };
-
-  const launch = (args: string[], stdout: 'pipe' | 'ignore'): ChildRun => {
-    const child = spawn(options.ffmpegPath, args, {
-      stdio: ['ignore', stdout, 'pipe'],
-      windowsHide: true,
-      detached: ownGroup,
-    });
-    const run: ChildRun = { child, stderrTail: '', ended: false };
-    const pid = child.pid;
-    // The library ends these itself should it have to terminate this thread.
-    if (pid) post({ event: PROBE_WORKER_REPORT.CHILD, pid, running: true });
-    child.on('close', () => {
-      if (pid) post({ event: PROBE_WORKER_REPORT.CHILD, pid, running: false });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      run.stderrTail = (run.stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES);
-    });
-    child.stdout?.on('error', () => {});
-    return run;
-  };
 
   /** Reads the pipe only while the page has not paused it and the library keeps up. */
   const steer = () => {
@@ -343,56 +247,6 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     if (order.subtitlePath !== null) void sendSubtitles(epoch, order.subtitlePath);
   };
 
-  const runCopy = async (order: NormaliseOrder): Promise<void> => {
-    const answer = (ok: boolean, reason: string | null) =>
-      post({ event: PROBE_WORKER_REPORT.NORMALISE, mediaId: order.mediaId, ok, reason });
-    const treatment = resolveTreatment(order.probe, { preferHardware: order.preferHardware });
-    if (hasNothingToCarry(treatment)) {
-      answer(false, 'the file has no video or audio stream to copy');
-      return;
-    }
-    copySequence += 1;
-    // A hidden name beside the copy: a walk skips it, and only the finished copy is renamed into place.
-    const temporary = join(
-      dirname(order.outputPath),
-      `.${basename(order.outputPath)}.${process.pid}-${copySequence}.tmp`,
-    );
-    let run: ChildRun;
-    try {
-      run = launch(buildNormaliseArguments(order.filePath, treatment, temporary), 'ignore');
-    } catch (error) {
-      answer(
-        false,
-        cutText(`ffmpeg could not be started: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
-      );
-      return;
-    }
-    copies.add(run);
-    const outcome = await new Promise<{
-      code: number | null;
-      signal: string | null;
-      spawnError: string | null;
-    }>((resolve) => {
-      let spawnError: string | null = null;
-      run.child.on('error', (error) => {
-        spawnError = error.message;
-      });
-      run.child.on('close', (code, signal) => resolve({ code, signal, spawnError }));
-    });
-    copies.delete(run);
-    try {
-      if (outcome.spawnError !== null) throw new Error(`ffmpeg could not be started: ${outcome.spawnError}`);
-      if (run.ended) throw new Error('the copy was abandoned');
-      if (outcome.code !== 0)
-        throw new Error(describeFfmpegExit(outcome.code, outcome.signal, run.stderrTail, order.filePath));
-      await rename(temporary, order.outputPath);
-      answer(true, null);
-    } catch (error) {
-      await remove(temporary).catch(() => {});
-      answer(false, cutText((error as Error)?.message ?? String(error), MESSAGE_LIMIT));
-    }
-  };
-
   return {
     start,
     pause() {
@@ -409,25 +263,10 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
       steer();
     },
     stop: endCurrent,
-    normalise(payload) {
-      const order = sanitiseNormaliseOrder(payload);
-      if (!order) {
-        const mediaId = nonEmptyText(payload.mediaId);
-        if (mediaId !== null)
-          post({
-            event: PROBE_WORKER_REPORT.NORMALISE,
-            mediaId,
-            ok: false,
-            reason: 'the normalise order was unusable',
-          });
-        return;
-      }
-      // One copy at a time: each is a full transcode or copy of a film.
-      copyQueue = copyQueue.then(() => runCopy(order)).catch(() => {});
-    },
+    normalise: copies.normalise,
     close() {
       endCurrent();
-      for (const run of copies) end(run);
+      copies.close();
     },
   };
 }

@@ -1,0 +1,150 @@
+// Normalised copies of library files: the stream's treatment written as one plain MP4 beside the
+// source, one copy at a time, under a hidden temporary name renamed into place only when whole.
+import { basename, dirname, join } from 'node:path';
+import { cutText } from '../../common/text.ts';
+import { PROBE_WORKER_REPORT, sanitiseProbeRecord } from '../catalog/workerProtocol.ts';
+import {
+  type ChildRun,
+  describeFfmpegExit,
+  type FfmpegChildren,
+  hasNothingToCarry,
+  MESSAGE_LIMIT,
+  nonEmptyText,
+} from './ffmpegChild.ts';
+import { buildStreamArguments, resolveTreatment, type Treatment } from './streamTreatment.ts';
+
+export interface NormaliseOrder {
+  mediaId: string;
+  filePath: string;
+  outputPath: string;
+  probe: ReturnType<typeof sanitiseProbeRecord>;
+  preferHardware: boolean;
+}
+
+/** A normalise order from the library, or null when it is unusable or would write over its source. */
+export function sanitiseNormaliseOrder(payload: Record<string, unknown>): NormaliseOrder | null {
+  const mediaId = nonEmptyText(payload.mediaId);
+  const filePath = nonEmptyText(payload.filePath);
+  const outputPath = nonEmptyText(payload.outputPath);
+  if (mediaId === null || filePath === null || outputPath === null || outputPath === filePath) return null;
+  return {
+    mediaId,
+    filePath,
+    outputPath,
+    probe: sanitiseProbeRecord(payload.probe),
+    preferHardware: payload.preferHardware === true,
+  };
+}
+
+/** ffmpeg's arguments for a normalised copy: the stream's treatment, written as a plain MP4 file. */
+export function buildNormaliseArguments(
+  filePath: string,
+  treatment: Treatment,
+  outputPath: string,
+): string[] {
+  const args = buildStreamArguments({ filePath, treatment });
+  // Everything up to the fragmenting flags is how the stream treats the file; a copy for the disk is
+  // one plain movie with its index at the front, so a player can start it before reading it all.
+  args.splice(
+    args.indexOf('-movflags'),
+    Number.POSITIVE_INFINITY,
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    '-y',
+    outputPath,
+  );
+  return args;
+}
+
+export interface Normaliser {
+  /** Queues a copy; an unusable order is answered at once (where it names a media id). */
+  normalise(payload: Record<string, unknown>): void;
+  /** Ends the copy in progress; it answers as abandoned. */
+  close(): void;
+}
+
+export function createNormaliser(options: {
+  children: FfmpegChildren;
+  post(report: Record<string, unknown>): void;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}): Normaliser {
+  const { children, post, rename, remove } = options;
+  const copies = new Set<ChildRun>();
+  let copyQueue: Promise<void> = Promise.resolve();
+  let copySequence = 0;
+
+  const runCopy = async (order: NormaliseOrder): Promise<void> => {
+    const answer = (ok: boolean, reason: string | null) =>
+      post({ event: PROBE_WORKER_REPORT.NORMALISE, mediaId: order.mediaId, ok, reason });
+    const treatment = resolveTreatment(order.probe, { preferHardware: order.preferHardware });
+    if (hasNothingToCarry(treatment)) {
+      answer(false, 'the file has no video or audio stream to copy');
+      return;
+    }
+    copySequence += 1;
+    // A hidden name beside the copy: a walk skips it, and only the finished copy is renamed into place.
+    const temporary = join(
+      dirname(order.outputPath),
+      `.${basename(order.outputPath)}.${process.pid}-${copySequence}.tmp`,
+    );
+    let run: ChildRun;
+    try {
+      run = children.launch(buildNormaliseArguments(order.filePath, treatment, temporary), 'ignore');
+    } catch (error) {
+      answer(
+        false,
+        cutText(`ffmpeg could not be started: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
+      );
+      return;
+    }
+    copies.add(run);
+    const outcome = await new Promise<{
+      code: number | null;
+      signal: string | null;
+      spawnError: string | null;
+    }>((resolve) => {
+      let spawnError: string | null = null;
+      run.child.on('error', (error) => {
+        spawnError = error.message;
+      });
+      run.child.on('close', (code, signal) => resolve({ code, signal, spawnError }));
+    });
+    copies.delete(run);
+    try {
+      if (outcome.spawnError !== null) throw new Error(`ffmpeg could not be started: ${outcome.spawnError}`);
+      if (run.ended) throw new Error('the copy was abandoned');
+      if (outcome.code !== 0)
+        throw new Error(describeFfmpegExit(outcome.code, outcome.signal, run.stderrTail, order.filePath));
+      await rename(temporary, order.outputPath);
+      answer(true, null);
+    } catch (error) {
+      await remove(temporary).catch(() => {});
+      answer(false, cutText((error as Error)?.message ?? String(error), MESSAGE_LIMIT));
+    }
+  };
+
+  return {
+    normalise(payload) {
+      const order = sanitiseNormaliseOrder(payload);
+      if (!order) {
+        const mediaId = nonEmptyText(payload.mediaId);
+        if (mediaId !== null)
+          post({
+            event: PROBE_WORKER_REPORT.NORMALISE,
+            mediaId,
+            ok: false,
+            reason: 'the normalise order was unusable',
+          });
+        return;
+      }
+      // One copy at a time: each is a full transcode or copy of a film.
+      copyQueue = copyQueue.then(() => runCopy(order)).catch(() => {});
+    },
+    close() {
+      for (const run of copies) children.end(run);
+    },
+  };
+}
