@@ -5,6 +5,7 @@ import type { TestContext } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { startLocalPlatform } from '../../dev/platform/server.ts';
 import { bundlePreload } from '../../scripts/preloadBundle.ts';
+import type { MediaLibraryOptions } from '../../src/media/library.ts';
 import { createShellApp, type ShellPlatform } from '../../src/shell/app.ts';
 import type { HostStateRecord } from '../../src/workerHost/records/contract.ts';
 import { type ChromiumWindow, createChromiumMediaScheme, createChromiumWindows } from './chromiumWindow.ts';
@@ -79,7 +80,13 @@ export const view = (page: Page) =>
 
 export async function startPlaygroundShell(
   t: TestContext,
-  options: { dataDirectory?: string; services?: ShellPlatform['services']; mediaFolder?: string } = {},
+  options: {
+    dataDirectory?: string;
+    services?: ShellPlatform['services'];
+    mediaFolder?: string;
+    /** Options of the shell's media library beyond its console. */
+    library?: Partial<MediaLibraryOptions>;
+  } = {},
 ) {
   const platform = await startLocalPlatform({
     dataDirectory: options.dataDirectory ?? (await makeTempDir(t, 'halvo-dev-')),
@@ -116,7 +123,7 @@ export async function startPlaygroundShell(
       serviceOptions: {
         broadcaster: { ffmpegPath: requireProgram('ffmpeg'), console: quiet },
         recorder: { resolveBaseDirectory: () => data.directory, console: quiet },
-        mediaLibrary: { console: data.libraryConsole },
+        mediaLibrary: { ...options.library, console: data.libraryConsole },
       },
       services: options.services,
       mediaScheme,

@@ -536,7 +536,11 @@ function pace() {
   if (!stream.held && lead >= high) holdStream(true);
   else if (stream.held && lead < high / 2) releaseStream();
 }
-setInterval(pace, 250);
+setInterval(() => {
+  pace();
+  // Played media goes even while no fragment arrives (the stream held): flushing removes it.
+  if (stream) for (const feed of [stream.house, ...stream.receivers]) flushFeed(feed);
+}, 250);
 player.addEventListener('playing', () => {
   if (stream && playback.mode === 'stream') stream.hasPlayed = true;
 });
