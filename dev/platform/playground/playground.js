@@ -527,7 +527,12 @@ function releaseStream() {
 /** Holds the stream while the house's buffer runs far enough ahead, and lets it go below the lower mark. */
 function pace() {
   streamView.pacing.enabled = pacingEnabled();
-  if (!stream || playback.mode !== 'stream' || !pacingEnabled() || stream.userPaused) return;
+  if (!stream || playback.mode !== 'stream' || stream.userPaused) return;
+  // Pacing switched off while the stream is held: let it go, or nothing would ever resume it.
+  if (!pacingEnabled()) {
+    if (stream.held) releaseStream();
+    return;
+  }
   const range = bufferedAround(stream.house.buffer, player.currentTime);
   const lead = range ? range.end - player.currentTime : 0;
   const high = leadLimit();
