@@ -98,6 +98,8 @@ const library = new HalvoMediaLibrary({
   console: { log() {}, warn() {}, error() {} },
   startWorker: watching,
   durableIndex: false,
+  // The bench times the pipeline itself: paced, a film would take as long as it plays.
+  streamPacing: false,
 });
 let handler: BusHandler | null = null;
 await library.load(

@@ -147,6 +147,11 @@ export interface MediaLibraryOptions {
   durableIndex?: boolean;
   /** Whether streams and copies that transcode use the hardware encoder (default: on macOS). */
   preferHardwareEncoding?: boolean;
+  /**
+   * Whether the worker paces streams by their clock, so the ring holds the house's position
+   * whatever the page does (default true). The stream bench turns it off to time the pipe itself.
+   */
+  streamPacing?: boolean;
 }
 
 type Handler = (payload: Record<string, unknown>) => unknown;
@@ -267,6 +272,7 @@ export class HalvoMediaLibrary {
       timers,
       startWorker: options.startWorker ?? startProbeWorkerThread(),
       timeLimits: options.probeTimeLimits,
+      ...(options.streamPacing === false ? { streamPacing: false } : {}),
       ...(options.killProcess ? { killProcess: options.killProcess } : {}),
       host: {
         roots: this.roots,
@@ -407,8 +413,9 @@ export class HalvoMediaLibrary {
 
   /** Flushes, ends the probe worker and closes the log file (quit, and every test's clean-up). */
   async close(): Promise<void> {
-    this.scanner.close();
+    const workerClosed = this.scanner.close();
     await this.#indexWriter.flush();
+    await workerClosed;
     await this.log.close();
   }
 

@@ -12,131 +12,21 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type TestContext, test } from 'node:test';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startLocalPlatform } from '../../dev/platform/server.ts';
-import { bundlePreload } from '../../scripts/preloadBundle.ts';
 import { RECORDINGS_FOLDER_NAME } from '../../src/cast/recorder.ts';
-import { createShellApp, type ShellPlatform } from '../../src/shell/app.ts';
 import { HalvoWorkerHost, type PageContents } from '../../src/workerHost/desktop.ts';
-import type { HostStateRecord } from '../../src/workerHost/records/contract.ts';
 import { probeMedia } from '../support/castMedia.ts';
-import {
-  type ChromiumWindow,
-  createChromiumMediaScheme,
-  createChromiumWindows,
-} from '../support/chromiumWindow.ts';
 import { forkDevWorker } from '../support/devWorkerCore.ts';
-import { createElectronStandIn, makeShellDataDirectory } from '../support/electronPlatform.ts';
 import { ABSENT_OLLAMA_URL, createTestEncryption } from '../support/hostRig.ts';
 import { makeMediaFixture } from '../support/mediaFixtures.ts';
-import { requireProgram, waitFor } from '../support/programs.ts';
+import { positions, startPlaygroundShell, streamView, view } from '../support/playgroundShell.ts';
+import { waitFor } from '../support/programs.ts';
 import { startRtmpIngest } from '../support/rtmpIngest.ts';
 import { AAC, H264, makeTestFilm } from '../support/streamLibrary.ts';
 import { makeTempDir } from '../support/tempDir.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
-
-interface PlaygroundView {
-  surface: Record<string, unknown> | null;
-  broadcast: { status: string; chunksSent: number };
-  recording: {
-    status: string;
-    chunksSent: number;
-    report: {
-      path?: string;
-      marks?: { index: number; clip: { status: string; file?: string } | null }[];
-    } | null;
-  };
-  worker: HostStateRecord | null;
-  library: {
-    state: {
-      roots: { rootId: string; entryCount: number }[];
-      counts: { entries: number; playable: number; unsupported: number; withPoster: number };
-      probing: { pending: number } | null;
-      supportMatrix: unknown;
-      stream: { epoch: number; mediaId: string; hasInit: boolean; ringFragments: number } | null;
-    } | null;
-    entries: {
-      entries: {
-        mediaId: string;
-        name: string;
-        hasPoster: boolean;
-        codec: { verdict: string; verdictReason: string } | null;
-      }[];
-      folders: { folderId: string; label: string; entryCount: number; posterMediaId: string | null }[];
-      breadcrumb: { folderId: string; label: string }[];
-    } | null;
-    supportMatrix: unknown;
-  };
-  playback: { mediaId: string | null; mode: string; error: string | null };
-  stream: { epoch: number | null; lastSeq: number; appended: number; caughtUp: number; error: string | null };
-  fragments: { kind: string; epoch: number; seq?: number; peerId?: string }[];
-  events: { action: string; data?: { scope?: string; message?: string } }[];
-}
-const view = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { playground: PlaygroundView }).playground);
-
-async function startPlaygroundShell(
-  t: TestContext,
-  options: { dataDirectory?: string; services?: ShellPlatform['services']; mediaFolder?: string } = {},
-) {
-  const platform = await startLocalPlatform({
-    dataDirectory: options.dataDirectory ?? (await makeTempDir(t, 'halvo-dev-')),
-    port: 0,
-    log: () => {},
-  });
-  t.after(() => platform.close());
-  // Chromium trusts the local platform's server key alone, as the shell in developer mode trusts
-  // the page origin's certificate and nothing else.
-  const browser = await chromium.launch({
-    executablePath: requireProgram('chromium', 'chromium'),
-    headless: true,
-    timeout: 15_000,
-    args: [
-      `--ignore-certificate-errors-spki-list=${platform.authority.serverKeyPin}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-  t.after(() => browser.close());
-  const preload = await bundlePreload();
-  let shell: ReturnType<typeof createShellApp> | null = null;
-  const data = await makeShellDataDirectory(t, () => shell);
-  let windows: ReturnType<typeof createChromiumWindows> | null = null;
-  const mediaScheme = createChromiumMediaScheme();
-  const quiet = { log: () => {}, error: () => {}, warn: () => {} };
-  const standIn = createElectronStandIn({
-    userData: data.directory,
-    env: { HALVO_DEV: '1', HALVO_APP_URL: platform.pageUrl },
-    createMainWindow: (options) => {
-      if (!windows) throw new Error('no Chromium windows yet');
-      return windows.create(options);
-    },
-    extend: {
-      serviceOptions: {
-        broadcaster: { ffmpegPath: requireProgram('ffmpeg'), console: quiet },
-        recorder: { resolveBaseDirectory: () => data.directory, console: quiet },
-        mediaLibrary: { console: data.libraryConsole },
-      },
-      services: options.services,
-      mediaScheme,
-      library: {
-        pickFolder: async () => options.mediaFolder ?? null,
-        showItemInFolder: () => {},
-        openPath: () => '',
-      },
-    },
-  });
-  windows = createChromiumWindows({ browser, ipcMain: standIn.ipcMain, preload, mediaScheme });
-  shell = createShellApp(standIn.platform);
-  standIn.app.emitReady();
-  await shell.ready;
-  const window = windows.all[0] as ChromiumWindow;
-  const page = await window.page();
-  await window.settled();
-  return { platform, standIn, shell, page, window, browser, mediaScheme, directory: data.directory };
-}
 
 test('the playground goes live through the real shell and ffmpeg, records a mark cut into a clip', async (t) => {
   const ingest = await startRtmpIngest(t);
@@ -350,17 +240,17 @@ test('the playground mounts a library, plays a file through halvo-media, streams
     house.fragments.some((message) => message.kind === 'init' && message.epoch === house.stream.epoch),
   );
 
-  // A late receiver: a fresh MediaSource fed by the catch-up answer lands where the house was.
-  const joinedAt = await position();
+  // A late receiver: a player of its own beside the house's, fed by the catch-up answer, lands
+  // where the house is and plays along.
   await page.click('#stream-catch-up');
-  const caughtUp = await waitFor(
+  const landed = await waitFor(
     async () => {
-      const current = await view(page);
-      return current.stream.caughtUp >= 2 && current;
+      const [receiver] = (await streamView(page)).receivers;
+      return receiver?.landedAt != null && receiver;
     },
-    { what: 'the catch-up answer' },
+    { what: 'the receiver to land' },
   );
-  const answer = caughtUp.fragments.filter((message) => message.peerId === 'playground-late');
+  const answer = (await view(page)).fragments.filter((message) => message.peerId === landed.peerId);
   assert.equal(answer[0]?.kind, 'init');
   assert.ok(answer.every((message) => message.epoch === house.stream.epoch));
   assert.deepEqual(
@@ -368,7 +258,19 @@ test('the playground mounts a library, plays a file through halvo-media, streams
     answer.filter((message) => message.kind === 'fragment').map((_, index) => index + 1),
     'the ring from its first fragment',
   );
-  await playsPast(joinedAt + 1, 'the caught-up receiver to play on from where the house was');
+  assert.ok(Math.abs((landed.landedAt ?? 0) - (landed.houseAtLanding ?? 0)) < 0.5, JSON.stringify(landed));
+  await waitFor(
+    async () => {
+      const at = await positions(page);
+      const receiver = at.receivers[0];
+      return (
+        receiver &&
+        receiver.position > (landed.landedAt ?? 0) + 1 &&
+        Math.abs(receiver.position - at.house) < 1
+      );
+    },
+    { what: 'the receiver to play on beside the house', timeoutMs: 15_000 },
+  );
   assert.equal((await view(page)).stream.error, null);
 
   // Normalise writes an MP4 copy beside the file.

@@ -28,6 +28,9 @@ test('a stream paused for a minute holds ffmpeg and grows no memory; the ring st
   // Sent and dropped at once, as a page that never reads would leave them.
   const sent = { fragments: 0, bytes: 0 };
   const s = await streamingLibrary(t, (media) => makeTestFilm(join(media, 'Long.mpg'), MPEG2, MP2, 140), {
+    // Unpaced, so the rest of the film goes at once after the resume (the pacing by the stream's
+    // clock has tests of its own, in streamPacing.test.ts).
+    library: { streamPacing: false },
     fragmentSender: (message) => {
       if (message.kind !== 'fragment') return;
       sent.fragments += 1;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -82,4 +82,25 @@ export function pidsHoldingFile(path: string): number[] {
     if (holds) pids.push(pid);
   }
   return pids;
+}
+
+/** The child processes of this process as /proc lists them: id, state ("Z" for unreaped) and name. */
+export function childProcessesOfThisProcess(): { pid: number; state: string; name: string }[] {
+  const children: { pid: number; state: string; name: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (name) state ppid …: the name may itself hold spaces and parentheses.
+    const close = stat.lastIndexOf(')');
+    const [state, ppid] = stat.slice(close + 2).split(' ');
+    if (Number(ppid) === process.pid) {
+      children.push({ pid: Number(name), state: state!, name: stat.slice(stat.indexOf('(') + 1, close) });
+    }
+  }
+  return children;
 }

@@ -2,10 +2,14 @@
 // stream tests: the worker's reports are recorded beside the library's own handling of them.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { LibraryEntry } from '../../src/media/catalog/libraryStore.ts';
+import type { MediaLibraryOptions } from '../../src/media/library.ts';
 import { type StartProbeWorker, startProbeWorkerThread } from '../../src/media/scan/scan.ts';
 import {
   createLibraryHarness,
@@ -44,6 +48,51 @@ export async function makeTestFilm(
     path,
   ]);
 }
+/**
+ * A long film made once and kept in the system's temporary folder for later runs (its name says how
+ * it was made): the softened 640x360 pattern at a constant 3 Mbit/s (x264 pads it out), so a film's
+ * worth of it weighs what a real one does, and a tone; a key frame every 0.4 s, so the ring's 90
+ * fragments span 36 s of it, and progressive throughout, so it streams by copy. Two test files may
+ * ask for it at once: each writes a temporary file of its own and the rename is atomic.
+ */
+export async function makeCachedLongFilm(seconds: number): Promise<string> {
+  const folder = join(tmpdir(), 'halvo-test-films');
+  const path = join(folder, `long-640x360-cbr3M-g10-${seconds}s.mp4`);
+  if (existsSync(path)) return path;
+  await mkdir(folder, { recursive: true });
+  const partial = join(folder, `.${process.pid}-${Date.now()}.mp4`);
+  await run(requireProgram('ffmpeg'), [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=640x360:rate=25:duration=${seconds},gblur=sigma=2`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    ...H264,
+    '-b:v',
+    '3M',
+    '-minrate',
+    '3M',
+    '-maxrate',
+    '3M',
+    '-bufsize',
+    '1M',
+    '-x264-params',
+    'nal-hrd=cbr',
+    ...AAC,
+    '-shortest',
+    '-y',
+    partial,
+  ]);
+  await rename(partial, path);
+  return path;
+}
+
 /** x264 with a key frame every 0.4 s at 25 fps: a 10 s film streams as 25 fragments. */
 export const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-pix_fmt', 'yuv420p'];
 export const AAC = ['-c:a', 'aac'];
@@ -64,7 +113,10 @@ export interface Streaming {
 export async function streamingLibrary(
   t: TestContext,
   make: (media: string) => Promise<unknown>,
-  options: { fragmentSender?: (message: Record<string, unknown>) => void } = {},
+  options: {
+    fragmentSender?: (message: Record<string, unknown>) => void;
+    library?: Partial<MediaLibraryOptions>;
+  } = {},
 ): Promise<Streaming> {
   const media = await makeLibraryTempDir(t, 'halvo-media-');
   await make(media);
@@ -85,6 +137,7 @@ export async function streamingLibrary(
     realTime: true,
     startWorker: spying,
     ...(options.fragmentSender ? { fragmentSender: options.fragmentSender } : {}),
+    ...(options.library ? { extra: options.library } : {}),
   });
   h.picks.push(media);
   h.send({ action: REQUEST.MOUNT });

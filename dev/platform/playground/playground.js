@@ -390,21 +390,60 @@ function renderEntries(page) {
 }
 
 // A stream arrives as fragment messages: an init segment, then numbered fragments of one epoch.
-// This page is the house; "Join late" makes it a receiver that joins a running stream: a fresh
-// MediaSource fed by a catch-up answer (the init and the fragments the shell holds), then by the
-// live fragments that follow, landing where the house was.
+// This page is the house: its player plays the live fragments and paces the stream. "Join late"
+// adds a receiver, as a watcher who joins a running stream would be: a player of its own with a
+// fresh MediaSource, fed by a catch-up answer (the init and the fragments the shell holds) and then
+// by the live fragments that follow, landing where the house is and following its play and pause.
 const STREAM_TYPE = 'video/mp4; codecs="avc1.640028, mp4a.40.2"';
-const LATE_PEER_ID = 'playground-late';
+const RECEIVER_PEER_PREFIX = 'playground-late-';
+// Pacing (docs/page-bridge.md, "Pacing a stream"). The shell holds the newest 90 fragments for
+// catch-up, and ffmpeg cuts a fragment at every key frame and after a second at most, so the ring
+// spans 90 s of most films but only 36 s of one with a key frame every 0.4 s. The house asks for more
+// only while it holds less than half that span ahead of its playhead (and never more than 20 s), so
+// its position stays in the ring and a receiver that joins lands where it is; it resumes below half
+// of that lead, so each pause and resume moves several fragments.
+const RING_FRAGMENTS = 90;
+const LEAD_LIMIT_SECONDS = 20;
+/** Played media kept behind the playhead; anything older is removed from the source buffer. */
+const KEEP_BEHIND_SECONDS = 10;
+/** A receiver whose catch-up does not cover the house's position lands at what it has after this. */
+const LANDING_PATIENCE_MS = 5000;
+
 /** What the stream panel did, for whoever drives the page. */
-const streamView = { epoch: null, lastSeq: 0, appended: 0, caughtUp: 0, joins: 0, error: null };
+const streamView = {
+  epoch: null,
+  lastSeq: 0,
+  appended: 0,
+  error: null,
+  /** The pacing: whether the page holds the stream, the lead it keeps and how often it held. */
+  pacing: { enabled: true, held: false, pauses: 0, resumes: 0, highSeconds: LEAD_LIMIT_SECONDS, lead: 0 },
+  /** Seconds of played media removed from the house's source buffer. */
+  removedSeconds: 0,
+  receivers: [],
+};
 state.stream = streamView;
 let stream = null;
+let receiverCount = 0;
 
-function openReceiver(current) {
+function bufferedAround(buffer, time) {
+  if (!buffer) return null;
+  const ranges = buffer.buffered;
+  for (let index = 0; index < ranges.length; index += 1) {
+    if (ranges.start(index) <= time + 0.1 && time < ranges.end(index)) {
+      return { start: ranges.start(index), end: ranges.end(index) };
+    }
+  }
+  return null;
+}
+
+/** A player of the stream: the house's, or a receiver's. */
+function openFeed(video, peerId) {
   const source = new MediaSource();
-  Object.assign(current, { source, buffer: null, pending: [], lastSeq: 0 });
-  setPlayerSource(URL.createObjectURL(source), 'stream');
-  source.addEventListener('sourceopen', () => flushStream(current), { once: true });
+  const feed = { video, peerId, source, buffer: null, pending: [], lastSeq: 0, joining: peerId !== null };
+  if (video === player) setPlayerSource(URL.createObjectURL(source), 'stream');
+  else video.src = URL.createObjectURL(source);
+  source.addEventListener('sourceopen', () => flushFeed(feed), { once: true });
+  return feed;
 }
 function startStream(entry) {
   stopStream();
@@ -412,59 +451,202 @@ function startStream(entry) {
   holdSession(entry.mediaId);
   // Epochs only grow; the clock gives every start of this page a higher one than the last.
   const epoch = Date.now();
-  stream = { epoch, mediaId: entry.mediaId, joining: false, resumeAt: null };
-  Object.assign(streamView, { epoch, lastSeq: 0, appended: 0, caughtUp: 0, error: null });
-  openReceiver(stream);
+  stream = {
+    epoch,
+    mediaId: entry.mediaId,
+    startSeconds: 0,
+    house: null,
+    receivers: [],
+    held: false,
+    hasPlayed: false,
+    userPaused: false,
+  };
+  Object.assign(streamView, {
+    epoch,
+    lastSeq: 0,
+    appended: 0,
+    error: null,
+    removedSeconds: 0,
+    receivers: [],
+  });
+  Object.assign(streamView.pacing, { held: false, pauses: 0, resumes: 0, lead: 0 });
+  stream.house = openFeed(player, null);
   library(LIBRARY.STREAM_START, { mediaId: entry.mediaId, positionMs: 0, epoch });
   show('stream-status', `starting epoch ${epoch}`);
 }
 function stopStream() {
   if (!stream) return;
+  for (const receiver of stream.receivers) receiver.video.remove();
   stream = null;
   library(LIBRARY.STREAM_STOP);
   releaseSession();
   show('stream-status', 'none');
 }
-function flushStream(current) {
-  if (!current || current !== stream || current.source.readyState !== 'open') return;
-  if (!current.buffer) {
-    const init = current.pending.find((message) => message.kind === MEDIA_FRAGMENT_KIND.INIT);
+
+function flushFeed(feed) {
+  if (!stream || feed.source.readyState !== 'open') return;
+  if (!feed.buffer) {
+    const init = feed.pending.find((message) => message.kind === MEDIA_FRAGMENT_KIND.INIT);
     if (!init) return;
     // The shell's fragmented MP4 is H.264 and AAC (copied or transcoded for the page).
-    current.buffer = current.source.addSourceBuffer(STREAM_TYPE);
+    feed.buffer = feed.source.addSourceBuffer(STREAM_TYPE);
     // The stream's own times start at 0 wherever it starts in the file; the offset makes media time
     // the file's time.
-    current.buffer.timestampOffset = Number(init.startSeconds) || 0;
-    current.buffer.addEventListener('updateend', () => {
-      resumeWhereTheHouseWas(current);
-      flushStream(current);
+    feed.buffer.timestampOffset = Number(init.startSeconds) || 0;
+    stream.startSeconds = feed.buffer.timestampOffset;
+    feed.buffer.addEventListener('updateend', () => {
+      if (feed.peerId !== null) landReceiver(feed);
+      else pace();
+      flushFeed(feed);
     });
-    current.buffer.addEventListener('error', () => {
-      streamView.error = 'the source buffer refused a fragment';
-      show('stream-status', streamView.error);
+    feed.buffer.addEventListener('error', () => {
+      const message = 'the source buffer refused a fragment';
+      if (feed.peerId === null) streamView.error = message;
+      else describeReceiver(feed).error = message;
+      show('stream-status', message);
     });
   }
-  if (current.buffer.updating) return;
-  const next = current.pending.shift();
+  if (feed.buffer.updating) return;
+  // Played media is let go, so a long film never fills the browser's quota for the source buffer.
+  const ranges = feed.buffer.buffered;
+  const keepFrom = feed.video.currentTime - KEEP_BEHIND_SECONDS;
+  if (ranges.length > 0 && ranges.start(0) < keepFrom - 2 && feed.landed !== false) {
+    if (feed.peerId === null) streamView.removedSeconds += keepFrom - ranges.start(0);
+    feed.buffer.remove(0, keepFrom);
+    return;
+  }
+  const next = feed.pending.shift();
   if (!next) return;
-  if (next.kind === MEDIA_FRAGMENT_KIND.SUBTITLES) return flushStream(current);
-  current.buffer.appendBuffer(next.bytes);
-  streamView.appended += 1;
-  if (next.peerId === LATE_PEER_ID && next.kind === MEDIA_FRAGMENT_KIND.FRAGMENT) streamView.caughtUp += 1;
-  void player.play().catch(() => {});
-}
-function resumeWhereTheHouseWas(current) {
-  if (current.resumeAt === null) return;
-  const ranges = current.buffer.buffered;
-  for (let index = 0; index < ranges.length; index += 1) {
-    if (ranges.start(index) <= current.resumeAt && current.resumeAt < ranges.end(index)) {
-      player.currentTime = current.resumeAt;
-      current.resumeAt = null;
-      void player.play().catch(() => {});
-      return;
-    }
+  if (next.kind === MEDIA_FRAGMENT_KIND.SUBTITLES) return flushFeed(feed);
+  feed.buffer.appendBuffer(next.bytes);
+  if (feed.peerId === null) {
+    streamView.appended += 1;
+    if (!stream.userPaused) void player.play().catch(() => {});
+  } else if (next.peerId === feed.peerId && next.kind === MEDIA_FRAGMENT_KIND.FRAGMENT) {
+    describeReceiver(feed).caughtUp += 1;
   }
 }
+
+// --- pacing the stream from the house ---
+
+function pacingEnabled() {
+  return $('stream-pace').checked;
+}
+/** The lead past which the house holds the stream: half the ring's span, at most 20 s. */
+function leadLimit() {
+  const end = bufferedAround(stream?.house.buffer, player.currentTime)?.end;
+  if (!stream || end === undefined || stream.house.lastSeq === 0) return LEAD_LIMIT_SECONDS;
+  const perFragment = (end - stream.startSeconds) / stream.house.lastSeq;
+  return Math.min(LEAD_LIMIT_SECONDS, (RING_FRAGMENTS * perFragment) / 2);
+}
+function holdStream(playing) {
+  stream.held = true;
+  streamView.pacing.held = true;
+  streamView.pacing.pauses += 1;
+  // `playing` tells the shell the house plays on what it holds: the stream's clock keeps running.
+  library(LIBRARY.STREAM_PAUSE, playing ? { playing: true } : {});
+}
+function releaseStream() {
+  stream.held = false;
+  streamView.pacing.held = false;
+  streamView.pacing.resumes += 1;
+  library(LIBRARY.STREAM_RESUME);
+}
+/** Holds the stream while the house's buffer runs far enough ahead, and lets it go below the lower mark. */
+function pace() {
+  streamView.pacing.enabled = pacingEnabled();
+  if (!stream || playback.mode !== 'stream' || stream.userPaused) return;
+  // Pacing switched off while the stream is held: let it go, or nothing would ever resume it.
+  if (!pacingEnabled()) {
+    if (stream.held) releaseStream();
+    return;
+  }
+  const range = bufferedAround(stream.house.buffer, player.currentTime);
+  const lead = range ? range.end - player.currentTime : 0;
+  const high = leadLimit();
+  streamView.pacing.lead = lead;
+  streamView.pacing.highSeconds = high;
+  if (!stream.held && lead >= high) holdStream(true);
+  else if (stream.held && lead < high / 2) releaseStream();
+}
+setInterval(() => {
+  pace();
+  // Played media goes even while no fragment arrives (the stream held): flushing removes it.
+  if (stream) for (const feed of [stream.house, ...stream.receivers]) flushFeed(feed);
+}, 250);
+player.addEventListener('playing', () => {
+  if (stream && playback.mode === 'stream') stream.hasPlayed = true;
+});
+player.addEventListener('pause', () => {
+  // Only a pause of a house that played: a new source ends the old one's playing on its own.
+  if (!stream || playback.mode !== 'stream' || !stream.hasPlayed || player.ended) return;
+  stream.userPaused = true;
+  for (const receiver of stream.receivers) receiver.video.pause();
+  // A paused house must not fill the buffers of every receiver; its clock stands still too.
+  if (pacingEnabled()) holdStream(false);
+});
+player.addEventListener('play', () => {
+  if (!stream || playback.mode !== 'stream' || !stream.userPaused) return;
+  stream.userPaused = false;
+  for (const receiver of stream.receivers) void receiver.video.play().catch(() => {});
+  if (!pacingEnabled()) return;
+  // The house plays again: the clock runs, and the stream flows again unless the buffer is full.
+  const range = bufferedAround(stream.house.buffer, player.currentTime);
+  if (range && range.end - player.currentTime >= leadLimit()) holdStream(true);
+  else releaseStream();
+});
+
+// --- receivers that join late ---
+
+function describeReceiver(feed) {
+  return streamView.receivers.find((receiver) => receiver.peerId === feed.peerId);
+}
+function joinLate() {
+  const current = stream;
+  if (!current) return;
+  receiverCount += 1;
+  const peerId = `${RECEIVER_PEER_PREFIX}${receiverCount}`;
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.dataset.peerId = peerId;
+  $('stream-receivers').append(video);
+  const feed = openFeed(video, peerId);
+  feed.landed = false;
+  feed.joinedAt = performance.now();
+  current.receivers.push(feed);
+  streamView.receivers.push({
+    peerId,
+    houseAtJoin: player.currentTime,
+    caughtUp: 0,
+    landedAt: null,
+    houseAtLanding: null,
+    error: null,
+  });
+  library(LIBRARY.CATCH_UP, { epoch: current.epoch, fromSeq: 0, peerId });
+}
+/** Once a receiver holds the house's position it seeks there and plays along. */
+function landReceiver(feed) {
+  if (feed.landed !== false) return;
+  const house = player.currentTime;
+  const around = bufferedAround(feed.buffer, house);
+  let target = around ? house : null;
+  const ranges = feed.buffer.buffered;
+  // The house's position is not among what the shell held: play what there is rather than nothing.
+  if (
+    target === null &&
+    ranges.length > 0 &&
+    house < ranges.start(0) &&
+    performance.now() - feed.joinedAt > LANDING_PATIENCE_MS
+  )
+    target = ranges.start(0);
+  if (target === null) return;
+  feed.landed = true;
+  feed.video.currentTime = target;
+  Object.assign(describeReceiver(feed), { landedAt: target, houseAtLanding: house });
+  if (!stream.userPaused) void feed.video.play().catch(() => {});
+}
+
 function takeFragment(message) {
   state.fragments.push({
     kind: message.kind,
@@ -474,35 +656,28 @@ function takeFragment(message) {
   });
   const current = stream;
   if (!current || message.epoch !== current.epoch) return;
-  // A catch-up answer for another receiver is not ours to play.
-  if (message.peerId !== undefined && message.peerId !== LATE_PEER_ID) return;
-  if (current.joining) {
-    // Until the answer's init arrives the live edge runs ahead of what this receiver holds.
-    if (message.peerId !== LATE_PEER_ID || message.kind !== MEDIA_FRAGMENT_KIND.INIT) return;
-    current.joining = false;
+  for (const feed of [current.house, ...current.receivers]) {
+    // A catch-up answer for another receiver is not this one's to play.
+    if (message.peerId !== undefined && message.peerId !== feed.peerId) continue;
+    if (feed.joining) {
+      // Until the answer's init arrives the live edge runs ahead of what this receiver holds.
+      if (message.peerId !== feed.peerId || message.kind !== MEDIA_FRAGMENT_KIND.INIT) continue;
+      feed.joining = false;
+    }
+    if (message.kind === MEDIA_FRAGMENT_KIND.FRAGMENT) {
+      // Live fragments sent while the answer was on its way may repeat what the ring held.
+      if (message.seq <= feed.lastSeq) continue;
+      feed.lastSeq = message.seq;
+    }
+    feed.pending.push(message);
+    flushFeed(feed);
   }
-  if (message.kind === MEDIA_FRAGMENT_KIND.FRAGMENT) {
-    // Live fragments sent while the answer was on its way may repeat what the ring held.
-    if (message.seq <= current.lastSeq) return;
-    current.lastSeq = message.seq;
-    streamView.lastSeq = message.seq;
-  }
-  current.pending.push(message);
-  show('stream-status', `epoch ${current.epoch}, fragment ${current.lastSeq}`);
-  flushStream(current);
+  streamView.lastSeq = current.house.lastSeq;
+  show('stream-status', `epoch ${current.epoch}, fragment ${current.house.lastSeq}`);
 }
-$('stream-catch-up').onclick = () => {
-  const current = stream;
-  if (!current) return;
-  current.resumeAt = player.currentTime;
-  current.joining = true;
-  streamView.caughtUp = 0;
-  streamView.joins += 1;
-  openReceiver(current);
-  library(LIBRARY.CATCH_UP, { epoch: current.epoch, fromSeq: 0, peerId: LATE_PEER_ID });
-};
-$('stream-pause').onclick = () => library(LIBRARY.STREAM_PAUSE);
-$('stream-resume').onclick = () => library(LIBRARY.STREAM_RESUME);
+$('stream-catch-up').onclick = joinLate;
+$('stream-pause').onclick = () => player.pause();
+$('stream-resume').onclick = () => void player.play().catch(() => {});
 $('stream-stop').onclick = stopStream;
 
 // --- remote input and the Stream Deck ---

@@ -22,6 +22,11 @@ export const PROBE_WORKER_ORDER = Object.freeze({
   /** The library has handled one init or fragment report of `epoch` (the worker's send window). */
   STREAM_ACK: 'stream-ack',
   NORMALISE: 'normalise',
+  /**
+   * The library is closing: end every ffmpeg child, start nothing more, and let the thread's own
+   * loop reap the children (a terminated thread leaves its ended children unreaped).
+   */
+  CLOSE: 'close',
 });
 export type ProbeWorkerOrderKind = (typeof PROBE_WORKER_ORDER)[keyof typeof PROBE_WORKER_ORDER];
 

@@ -161,6 +161,7 @@ export function runProbeWorker(
   const streams = createStreamPipe({
     ffmpegPath: ffmpeg,
     post: (report, transfer) => port.postMessage(report, transfer),
+    pacing: data.streamPacing !== false,
   });
   const log = (level: string, scope: string, message: string, logData?: Record<string, unknown>) =>
     post({ event: PROBE_WORKER_REPORT.LOG, level, scope, message, data: logData ?? {} });
@@ -182,6 +183,14 @@ export function runProbeWorker(
     if (!isRecord(message) || typeof message.kind !== 'string') return;
     const payload = isRecord(message.payload) ? message.payload : {};
     if (hooks.interceptOrder?.({ kind: message.kind, payload })) return;
+    if (message.kind === PROBE_WORKER_ORDER.CLOSE) {
+      // The library is closing: every child is ended and nothing new starts, so this thread's own
+      // loop reaps them all (their ends are reported) before the library terminates it.
+      jobs.pause();
+      jobs.cancel();
+      streams.close();
+      return;
+    }
     if (routeProbeOrder(walks, jobs, message.kind, payload)) return;
     if (!routeStreamOrder(streams, message.kind, payload))
       log('warn', 'worker', `order ${message.kind} is not handled by this worker`);

@@ -16,7 +16,7 @@ import { waitFor } from '../../../test/support/programs.ts';
 import { PAGE_EVENT } from '../../page/pageContract.ts';
 import { isWithinDirectory, relativeDirectoryOfEntry } from '../catalog/listing.ts';
 import { parseFfmpegProbe } from '../catalog/mediaProbeParse.ts';
-import { entryKeyOf, etaSeconds, ratePerMinute, resolveConcurrency } from './scan.ts';
+import { entryKeyOf, etaSeconds, ratePerMinute, resolveConcurrency, WORKER_CLOSE_GRACE_MS } from './scan.ts';
 
 const PROBE = parseFfmpegProbe(
   [
@@ -478,6 +478,40 @@ describe('passes', () => {
     // The next pass starts a new worker.
     h.send({ action: REQUEST.THUMBNAILS });
     assert.equal(h.workers.started.length, 2);
+  });
+
+  test('a close kills the children at once and terminates the worker once it reports them gone, or after the grace', async (t) => {
+    const killed: number[] = [];
+    for (const answers of [true, false]) {
+      const h = await createLibraryHarness(t, { extra: { killProcess: (pid) => killed.push(pid) } });
+      killed.length = 0;
+      h.library.scanner.ensureWorker();
+      const worker = h.workers.latest();
+      worker.report({ event: 'child', pid: 4001, running: true });
+      worker.report({ event: 'child', pid: 4002, running: true });
+      let closed = false;
+      const closing = h.library.scanner.close().then(() => {
+        closed = true;
+      });
+      // The shell may exit right after its quit: the children are not left waiting for an answer.
+      assert.deepEqual(killed, [4001, 4002]);
+      assert.deepEqual(worker.ordersOf('close'), [{}]);
+      assert.equal(worker.terminated, false, 'the thread stays to reap its children');
+      if (answers) {
+        worker.report({ event: 'child', pid: 4001, running: false });
+        await h.time!.advanceAsync(0);
+        assert.equal(worker.terminated, false);
+        worker.report({ event: 'child', pid: 4002, running: false });
+      } else {
+        await h.time!.advanceAsync(WORKER_CLOSE_GRACE_MS - 1);
+        assert.equal(worker.terminated, false);
+        await h.time!.advanceAsync(1);
+      }
+      await closing;
+      assert.equal(closed, true);
+      assert.equal(worker.terminated, true, answers ? 'reaped' : 'past the grace');
+      assert.equal(h.library.scanner.workerAlive, false);
+    }
   });
 
   test('an answered cancel stops the grace timer and finishes the pass as cancelled', async (t) => {

@@ -93,6 +93,8 @@ export interface ProbeWorkerStartData {
   ffmpegBinaryPath: string;
   concurrency: number;
   timeLimits?: ProbeTimeLimits;
+  /** False: streams are read as fast as ffmpeg writes them, not paced by their clock (default true). */
+  streamPacing?: boolean;
   /** Set by a script that imports the worker module and runs it itself (with its own hooks). */
   embedded?: boolean;
 }
@@ -326,6 +328,8 @@ export interface ScannerOptions {
   timers: Timers;
   startWorker: StartProbeWorker;
   timeLimits?: ProbeTimeLimits;
+  /** False hands the worker streams to read unpaced (the stream bench measures the pipe so). */
+  streamPacing?: boolean;
   /** Ends a process by id (the worker's ffmpeg children left behind by a terminated worker). */
   killProcess?: (pid: number) => void;
 }
@@ -349,13 +353,23 @@ interface WorkerSlot {
   handled: boolean;
   /** ffmpeg children the worker reports running: a terminated thread does not take them along. */
   children: Set<number>;
+  /** Set while the library closes: called once the worker reports its last child gone, or it exits. */
+  onSettled?: () => void;
 }
+
+/**
+ * How long a closing library leaves its worker to reap the ffmpeg children it has ended. Only the
+ * thread that started a child can reap it: terminated first, it would leave them as zombies of the
+ * shell's process for as long as that lives.
+ */
+export const WORKER_CLOSE_GRACE_MS = 3000;
 
 export class LibraryScanner {
   readonly #host: ScanHost;
   readonly #timers: Timers;
   readonly #startWorker: StartProbeWorker;
   readonly #timeLimits: ProbeTimeLimits | undefined;
+  readonly #streamPacing: boolean;
   readonly #killProcess: (pid: number) => void;
 
   walkedRootId: string | null = null;
@@ -383,6 +397,7 @@ export class LibraryScanner {
     this.#timers = options.timers;
     this.#startWorker = options.startWorker;
     this.#timeLimits = options.timeLimits;
+    this.#streamPacing = options.streamPacing !== false;
     this.#killProcess = options.killProcess ?? killQuietly;
   }
 
@@ -408,6 +423,7 @@ export class LibraryScanner {
       concurrency: this.workerConcurrency,
     };
     if (this.#timeLimits) data.timeLimits = { ...this.#timeLimits };
+    if (!this.#streamPacing) data.streamPacing = false;
     const slot: WorkerSlot = {
       handle: null as unknown as ProbeWorkerHandle,
       handled: false,
@@ -421,12 +437,14 @@ export class LibraryScanner {
             if (typeof message.pid !== 'number' || !Number.isInteger(message.pid) || message.pid <= 0) return;
             if (message.running === true && !slot.handled) slot.children.add(message.pid);
             else slot.children.delete(message.pid);
+            if (slot.children.size === 0) slot.onSettled?.();
             return;
           }
           if (this.#worker === slot) this.handleWorkerReport(message);
         },
         onError: (error) => this.#onWorkerDeath(slot, 'error', (error as Error)?.message ?? String(error)),
         onExit: (code) => {
+          slot.onSettled?.();
           if (code !== 0) this.#onWorkerDeath(slot, 'exit', `exit code ${code}`);
           else if (this.#worker === slot) {
             // A clean exit nobody asked for is not a death, but the thread is gone all the same.
@@ -976,11 +994,38 @@ export class LibraryScanner {
     }
   }
 
-  /** Ends the worker and the grace timer (the library's close). */
-  close(): void {
+  /**
+   * Ends the worker and the grace timer (the library's close). Its ffmpeg children are killed at
+   * once, since the shell may exit right after; the thread is terminated once it has reaped them
+   * (its reports of their ends), or after the close grace.
+   */
+  close(): Promise<void> {
     this.#timers.clearTimeout(this.#cancelGrace);
     this.#cancelGrace = null;
-    if (this.#worker) this.#setWorkerAside(this.#worker);
+    const slot = this.#worker;
+    if (!slot) return Promise.resolve();
+    this.#worker = null;
+    for (const pid of slot.children) this.#killProcess(pid);
+    if (slot.children.size === 0) {
+      this.#setWorkerAside(slot);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const settle = () => {
+        slot.onSettled = undefined;
+        this.#timers.clearTimeout(grace);
+        this.#setWorkerAside(slot);
+        resolve();
+      };
+      const grace = this.#timers.setTimeout(settle, WORKER_CLOSE_GRACE_MS);
+      slot.onSettled = settle;
+      try {
+        // It starts nothing more and ends what it still runs, so no new child outlives the close.
+        slot.handle.postMessage({ kind: PROBE_WORKER_ORDER.CLOSE, payload: {} });
+      } catch {
+        settle();
+      }
+    });
   }
 }
 

@@ -68,7 +68,7 @@ export function buildNormaliseArguments(
 export interface Normaliser {
   /** Queues a copy; an unusable order is answered at once (where it names a media id). */
   normalise(payload: Record<string, unknown>): void;
-  /** Ends the copy in progress; it answers as abandoned. */
+  /** Ends the copy in progress, which answers as abandoned, and those queued, which start no ffmpeg. */
   close(): void;
 }
 
@@ -83,10 +83,15 @@ export function createNormaliser(options: {
   const { children, post } = options;
   const copies = new Set<ChildRun>();
   let copyQueue: Promise<void> = Promise.resolve();
+  let closed = false;
 
   const runCopy = async (order: NormaliseOrder): Promise<void> => {
     const answer = (ok: boolean, reason: string | null) =>
       post({ event: PROBE_WORKER_REPORT.NORMALISE, mediaId: order.mediaId, ok, reason });
+    if (closed) {
+      answer(false, 'the copy was abandoned');
+      return;
+    }
     const treatment = resolveTreatment(order.probe, { preferHardware: order.preferHardware });
     if (hasNothingToCarry(treatment)) {
       answer(false, 'the file has no video or audio stream to copy');
@@ -176,6 +181,7 @@ export function createNormaliser(options: {
       copyQueue = copyQueue.then(() => runCopy(order)).catch(() => {});
     },
     close() {
+      closed = true;
       for (const run of copies) children.end(run);
     },
   };

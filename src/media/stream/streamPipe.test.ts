@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { MessageChannel } from 'node:worker_threads';
+import { createFakeTime } from '../../../test/support/fakeTime.ts';
 import { makeMediaFixture } from '../../../test/support/mediaFixtures.ts';
 import { makeSharedFolder, otherUserSkip, plantLink, swapForLink } from '../../../test/support/otherUser.ts';
 import { requireProgram, waitFor } from '../../../test/support/programs.ts';
 import { AAC, H264, makeTestFilm } from '../../../test/support/streamLibrary.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
 import { parseFfmpegProbe } from '../catalog/mediaProbeParse.ts';
+import { PACING_WINDOW_FRAGMENTS } from './streamPacing.ts';
 import {
   buildNormaliseArguments,
   createStreamPipe,
@@ -191,6 +193,49 @@ describe('the worker side of streams', () => {
     t.after(() => clearInterval(acknowledgeAll));
     await waitFor(() => reports.some((report) => report.event === 'stream-ended'), { what: 'the end' });
     assert.equal(units().length, 26, 'the init and 25 fragments');
+  });
+
+  test('paced by the clock: a window at once, then a fragment per 0.4 s of it, and the end after the last', async (t) => {
+    const file = join(await makeTempDir(t), 'Film.mp4');
+    await makeTestFilm(file, H264, AAC, 40);
+    const time = createFakeTime();
+    const reports: { event: unknown; at: number }[] = [];
+    const pipe: ReturnType<typeof createStreamPipe> = createStreamPipe({
+      ffmpegPath: requireProgram('ffmpeg'),
+      clock: time.clock,
+      timers: time.timers,
+      post: (report) => {
+        reports.push({ event: report.event, at: time.now() });
+        // The library acknowledges each unit once it has handled it.
+        if (report.bytes) setImmediate(() => pipe.acknowledge({ epoch: 3 }));
+      },
+    });
+    t.after(() => pipe.close());
+    const fragments = () => reports.filter((report) => report.event === 'fragment');
+    pipe.start({ epoch: 3, mediaId: 'm', filePath: file, probe: PROBE });
+    await waitFor(() => fragments().length >= PACING_WINDOW_FRAGMENTS + 1, { what: 'the first window' });
+    // ffmpeg has the rest ready at once (a copy); it waits for the clock, which stands still.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(fragments().length, PACING_WINDOW_FRAGMENTS + 1);
+    const started = time.now();
+    await waitFor(
+      () => {
+        time.advance(100);
+        return reports.some((report) => report.event === 'stream-ended');
+      },
+      { what: 'the end of the paced stream', timeoutMs: 30_000 },
+    );
+    const sent = fragments();
+    assert.equal(sent.length, 100, 'the whole film');
+    assert.ok(
+      reports.findIndex((report) => report.event === 'stream-ended') > reports.lastIndexOf(sent.at(-1)!),
+      'the end is reported after the last fragment',
+    );
+    // Fragment n went out once the clock had reached the start of fragment n - 75 (0.4 s each).
+    sent.forEach((report, index) => {
+      const due = (index - PACING_WINDOW_FRAGMENTS) * 0.4 * 1000;
+      assert.ok(report.at - started >= due - 50, `fragment ${index + 1} at ${report.at - started} ms`);
+    });
   });
 });
 

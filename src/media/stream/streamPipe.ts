@@ -1,11 +1,21 @@
 // The probe worker's stream side. One ffmpeg per stream writes fragmented MP4 to a pipe; the pipe is
 // cut into an init segment and fragments by IsoFramer and each unit is reported to the library with
 // the stream's epoch, its bytes moved across the thread boundary rather than copied. Pausing stops
-// reading the pipe, so ffmpeg blocks on its own output instead of anything buffering here. The same
-// pipe takes the orders for normalised copies of library files (normaliseCopy.ts writes them).
+// reading the pipe, so ffmpeg blocks on its own output instead of anything buffering here. Fragments
+// go out no faster than the stream's clock allows (streamPacing.ts), so the library's ring holds the
+// house's position whatever the page does with them; the few that one read of the pipe cut ahead of
+// the clock wait here, and the pipe is not read while any waits. The same pipe takes the orders for
+// normalised copies of library files (normaliseCopy.ts writes them).
 import { readFile as nodeReadFile, stat as nodeStat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { realSpawn, type SpawnProcess } from '../../common/effects.ts';
+import {
+  type Clock,
+  realSpawn,
+  realTimers,
+  type SpawnProcess,
+  type TimerHandle,
+  type Timers,
+} from '../../common/effects.ts';
 import { childDescriptorPath } from '../../common/exclusiveOutput.ts';
 import { cutText } from '../../common/text.ts';
 import { PROBE_WORKER_ORDER, PROBE_WORKER_REPORT, sanitiseProbeRecord } from '../catalog/workerProtocol.ts';
@@ -25,6 +35,7 @@ import {
   type NormaliseOrder,
   sanitiseNormaliseOrder,
 } from './normaliseCopy.ts';
+import { StreamPacer } from './streamPacing.ts';
 import { buildStreamArguments, resolveTreatment } from './streamTreatment.ts';
 import { subtitleToWebVtt } from './webvtt.ts';
 
@@ -52,7 +63,15 @@ export interface StreamPipeOptions {
   platform?: NodeJS.Platform;
   readFile?: (path: string) => Promise<Buffer>;
   statSize?: (path: string) => Promise<number>;
+  /** False sends fragments as fast as ffmpeg writes them, unpaced by the stream's clock. */
+  pacing?: boolean;
+  /** A monotonic clock in milliseconds, and timers, for the pacing. */
+  clock?: Clock;
+  timers?: Timers;
 }
+
+/** The clock of the pacing: monotonic, so a change of the system's time never stalls a stream. */
+const monotonicClock: Clock = Object.freeze({ now: () => performance.now() });
 
 export interface StreamOrder {
   epoch: number;
@@ -98,14 +117,29 @@ function ownedBuffer(bytes: Buffer): { bytes: Uint8Array; transfer: ArrayBuffer[
 
 export interface StreamPipe {
   start(payload: Record<string, unknown>): void;
-  pause(): void;
+  /** `playing` true: the page holds the stream for its full buffer and plays on, so the clock runs. */
+  pause(payload?: Record<string, unknown>): void;
   resume(): void;
   /** The library has handled one unit of the epoch in `payload`. */
   acknowledge(payload: Record<string, unknown>): void;
   stop(): void;
   normalise(payload: Record<string, unknown>): void;
-  /** Ends the stream and any copy in progress (the worker is going away). */
+  /** Ends the stream and any copy in progress, and starts neither again (the worker is going away). */
   close(): void;
+}
+
+interface StreamRun extends ChildRun {
+  epoch: number;
+  /** The input as ffmpeg names it in its complaints (the inherited descriptor's path where there is one). */
+  filePath: string;
+  /** Whether the log has said that this stream's fragment times could not be read. */
+  saidUnpaced: boolean;
+  unacknowledged: number;
+  pacer: StreamPacer;
+  /** Fragments framed and not yet sent, oldest first. */
+  waiting: { bytes: Buffer; seq: number }[];
+  /** How ffmpeg ended, once it has, while fragments still wait: its report follows the last of them. */
+  exit: { code: number | null; signal: NodeJS.Signals | null } | null;
 }
 
 export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
@@ -119,23 +153,86 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     post,
   });
   const { launch, end } = children;
+  const clock = options.clock ?? monotonicClock;
+  const timers = options.timers ?? realTimers;
+  const pacing = options.pacing !== false;
   const copies = createNormaliser({ children, post });
 
-  let current: (ChildRun & { epoch: number; unacknowledged: number }) | null = null;
+  let current: StreamRun | null = null;
   let paused = false;
+  let closed = false;
+  /** Wakes the pipe when the clock lets the next waiting fragment go. */
+  let wake: TimerHandle | null = null;
 
   const log = (level: string, message: string, data: Record<string, unknown> = {}) =>
     post({ event: PROBE_WORKER_REPORT.LOG, level, scope: 'stream', message, data });
 
-  /** Reads the pipe only while the page has not paused it and the library keeps up. */
+  const sendUnit = (stream: StreamRun, report: Record<string, unknown>, bytes: Buffer) => {
+    const owned = ownedBuffer(bytes);
+    stream.unacknowledged += 1;
+    post({ ...report, bytes: owned.bytes }, owned.transfer);
+  };
+
+  const reportExit = (stream: StreamRun, code: number | null, signal: NodeJS.Signals | null) => {
+    if (current === stream) current = null;
+    if (code === 0) {
+      post({ event: PROBE_WORKER_REPORT.STREAM_ENDED, epoch: stream.epoch });
+    } else {
+      post({
+        event: PROBE_WORKER_REPORT.STREAM_ERROR,
+        epoch: stream.epoch,
+        message: describeFfmpegExit(code, signal, stream.stderrTail, stream.filePath),
+      });
+    }
+  };
+
+  /**
+   * Sends the waiting fragments the clock allows while the page has not paused the stream and the
+   * library keeps up, then reads the pipe only when none waits.
+   */
   const steer = () => {
-    const stdout = current?.child.stdout;
-    if (!current || !stdout) return;
-    if (paused || current.unacknowledged >= STREAM_UNITS_IN_FLIGHT) stdout.pause();
+    const stream = current;
+    if (!stream) return;
+    timers.clearTimeout(wake);
+    wake = null;
+    let delay = 0;
+    while (!paused && stream.waiting.length > 0 && stream.unacknowledged < STREAM_UNITS_IN_FLIGHT) {
+      delay = stream.pacer.waitBeforeNext();
+      if (delay > 0) break;
+      const next = stream.waiting.shift()!;
+      stream.pacer.takeFragment(next.bytes);
+      if (stream.pacer.timesUnreadable && !stream.saidUnpaced) {
+        stream.saidUnpaced = true;
+        log('warn', 'a fragment carries no time this pipe can read: it is sent unpaced', {
+          epoch: stream.epoch,
+        });
+      }
+      sendUnit(
+        stream,
+        { event: PROBE_WORKER_REPORT.FRAGMENT, epoch: stream.epoch, seq: next.seq },
+        next.bytes,
+      );
+    }
+    if (!paused && stream.waiting.length > 0 && delay > 0 && Number.isFinite(delay)) {
+      wake = timers.setTimeout(() => {
+        wake = null;
+        if (current === stream) steer();
+      }, delay);
+    }
+    if (stream.waiting.length === 0 && stream.exit) {
+      reportExit(stream, stream.exit.code, stream.exit.signal);
+      return;
+    }
+    const stdout = stream.child.stdout;
+    if (!stdout) return;
+    if (paused || stream.waiting.length > 0 || stream.unacknowledged >= STREAM_UNITS_IN_FLIGHT)
+      stdout.pause();
     else stdout.resume();
   };
 
   const endCurrent = () => {
+    timers.clearTimeout(wake);
+    wake = null;
     if (current) end(current);
     current = null;
     paused = false;
@@ -160,6 +257,7 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
 
   const start = (payload: Record<string, unknown>) => {
     endCurrent();
+    if (closed) return;
     const order = sanitiseStreamOrder(payload);
     if (!order) {
       log('error', 'stream-start order without an epoch, a media id or a file path');
@@ -206,17 +304,23 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     } finally {
       realSchemeFileSystem.close(input.fd);
     }
-    const stream = Object.assign(run, { epoch, unacknowledged: 0 });
+    const stream: StreamRun = Object.assign(run, {
+      epoch,
+      filePath: inputPath,
+      saidUnpaced: false,
+      unacknowledged: 0,
+      pacer: new StreamPacer({ clock, enabled: pacing }),
+      waiting: [],
+      exit: null,
+    });
     current = stream;
     const isLive = () => current === stream && !stream.ended;
-    const sendUnit = (report: Record<string, unknown>, bytes: Buffer) => {
-      const owned = ownedBuffer(bytes);
-      stream.unacknowledged += 1;
-      post({ ...report, bytes: owned.bytes }, owned.transfer);
-    };
     const framer = new IsoFramer({
-      onInit: (bytes) => sendUnit({ event: PROBE_WORKER_REPORT.INIT, epoch }, bytes),
-      onFragment: (bytes, seq) => sendUnit({ event: PROBE_WORKER_REPORT.FRAGMENT, epoch, seq }, bytes),
+      onInit: (bytes) => {
+        stream.pacer.takeInit(bytes);
+        sendUnit(stream, { event: PROBE_WORKER_REPORT.INIT, epoch }, bytes);
+      },
+      onFragment: (bytes, seq) => stream.waiting.push({ bytes, seq }),
     });
     let spawnError: string | null = null;
     run.child.on('error', (error) => {
@@ -239,34 +343,32 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     });
     run.child.on('close', (code, signal) => {
       if (current !== stream || stream.ended) return;
-      current = null;
       if (spawnError !== null) {
+        current = null;
         post({
           event: PROBE_WORKER_REPORT.STREAM_ERROR,
           epoch,
           message: cutText(`ffmpeg could not be started: ${spawnError}`, MESSAGE_LIMIT),
         });
-      } else if (code === 0) {
-        post({ event: PROBE_WORKER_REPORT.STREAM_ENDED, epoch });
-      } else {
-        post({
-          event: PROBE_WORKER_REPORT.STREAM_ERROR,
-          epoch,
-          message: describeFfmpegExit(code, signal, stream.stderrTail, inputPath),
-        });
+        return;
       }
+      // The film's last fragments may still wait for the clock; the end is reported after them.
+      stream.exit = { code, signal };
+      steer();
     });
     if (order.subtitlePath !== null) void sendSubtitles(epoch, order.subtitlePath);
   };
 
   return {
     start,
-    pause() {
+    pause(payload = {}) {
       paused = true;
+      current?.pacer.setHousePlaying(payload.playing === true);
       steer();
     },
     resume() {
       paused = false;
+      current?.pacer.setHousePlaying(true);
       steer();
     },
     acknowledge(payload) {
@@ -277,6 +379,7 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     stop: endCurrent,
     normalise: copies.normalise,
     close() {
+      closed = true;
       endCurrent();
       copies.close();
     },
@@ -290,7 +393,7 @@ export function routeStreamOrder(pipe: StreamPipe, kind: string, payload: Record
       pipe.start(payload);
       return true;
     case PROBE_WORKER_ORDER.STREAM_PAUSE:
-      pipe.pause();
+      pipe.pause(payload);
       return true;
     case PROBE_WORKER_ORDER.STREAM_RESUME:
       pipe.resume();

@@ -276,6 +276,19 @@ describe('stream start', () => {
     );
     assert.equal(h.library.streams.describeStreamState(), null);
   });
+
+  test('a pause tells the worker whether the house plays on (a full buffer) or stopped', async (t) => {
+    const { h } = await streamingLibrary(t);
+    h.send({ action: REQUEST.STREAM_START, mediaId: FILM });
+    for (const playing of [true, undefined, 'yes']) h.send({ action: REQUEST.STREAM_PAUSE, playing });
+    await h.library.streams.settled();
+    assert.deepEqual(
+      streamOrders(h)
+        .filter((order) => order.kind === 'stream-pause')
+        .map((order) => order.payload),
+      [{ playing: true }, {}, {}],
+    );
+  });
 });
 
 describe('stream reports and catch-up', () => {

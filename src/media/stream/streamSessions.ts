@@ -186,8 +186,15 @@ export class StreamSessions {
     return {
       [MEDIA_LIBRARY_REQUEST.STREAM_START]: (payload) => this.#inTurn(() => this.startStream(payload)),
       [MEDIA_LIBRARY_REQUEST.STREAM_STOP]: () => this.#inTurn(() => this.stopStream()),
-      [MEDIA_LIBRARY_REQUEST.STREAM_PAUSE]: () =>
-        this.#inTurn(() => this.#host.scanner.postToWorker(PROBE_WORKER_ORDER.STREAM_PAUSE, {})),
+      // `playing` true: the page holds the stream only because its buffer is full and plays on,
+      // so the stream's clock runs on (the worker paces the stream by it).
+      [MEDIA_LIBRARY_REQUEST.STREAM_PAUSE]: (payload) =>
+        this.#inTurn(() =>
+          this.#host.scanner.postToWorker(
+            PROBE_WORKER_ORDER.STREAM_PAUSE,
+            payload.playing === true ? { playing: true } : {},
+          ),
+        ),
       [MEDIA_LIBRARY_REQUEST.STREAM_RESUME]: () =>
         this.#inTurn(() => this.#host.scanner.postToWorker(PROBE_WORKER_ORDER.STREAM_RESUME, {})),
       [MEDIA_LIBRARY_REQUEST.CATCH_UP]: (payload) => this.answerCatchUp(payload),
