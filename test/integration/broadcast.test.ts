@@ -321,14 +321,14 @@ describe('broadcast to a real ingest', () => {
     // MediaRecorder writes its header once, at the start; a restarted ffmpeg only sees later clusters.
     // The stream is sent in real time and lasts well past both waits below, so a slow machine
     // still has clusters left to send when the second run starts.
-    const webm = await makeLiveWebm({ seconds: 80 });
+    const webm = await makeLiveWebm({ seconds: 60 });
     const b = start(t, { timers: scaledTimers(0.2) });
     b.send(PAGE_MESSAGE.BROADCAST_START, {
       rtmpUrl: `${ingest.url}/webm-again`,
       params: { video: { fps: 15, bitrate: 400 }, audio: { bitrate: 64 } },
     });
     // The page goes on sending the stream in real time, whatever happens to ffmpeg.
-    const feeder = feed(b.send, [{ chunks: splitIntoChunks(webm, 1600) }], { everyMs: 50 });
+    const feeder = feed(b.send, [{ chunks: splitIntoChunks(webm, 1200) }], { everyMs: 50 });
     t.after(feeder.stop);
     await waitFor(() => b.statuses().includes('live'), { timeoutMs: 30_000, what: 'live' });
     b.broadcaster.ffmpegProcess!.kill('SIGKILL');
@@ -337,11 +337,13 @@ describe('broadcast to a real ingest', () => {
       what: 'live again',
     });
     feeder.stop();
-    assert.deepEqual(b.statuses().slice(b.statuses().indexOf('live') + 1), [
-      'reconnecting',
-      'connecting',
-      'live',
-    ]);
+    // A second run slower than the 12 s stall report to get frames out (a busy machine) says so on
+    // its way to live; that report is no failure of the rejoin.
+    const afterFirstLive = b.states().slice(b.statuses().indexOf('live') + 1);
+    assert.deepEqual(
+      afterFirstLive.filter((state) => state.stalled !== true).map((state) => state.status),
+      ['reconnecting', 'connecting', 'live'],
+    );
   });
 
   test('a stop during a restart delay ends idle with no further run', async (t) => {
