@@ -319,21 +319,21 @@ describe('broadcast to a real ingest', () => {
   test('a WebM broadcast whose ffmpeg dies after going live joins the stream again', async (t) => {
     const ingest = await startRtmpIngest(t);
     // MediaRecorder writes its header once, at the start; a restarted ffmpeg only sees later clusters.
-    // The stream is sent in real time and lasts well past both waits below, so a slow machine
-    // still has clusters left to send when the second run starts.
-    const webm = await makeLiveWebm({ seconds: 60 });
+    // The stream is sent in real time and lasts longer than both waits below together, so a slow
+    // machine still has clusters left to send when the second run starts.
+    const webm = await makeLiveWebm({ seconds: 36 });
     const b = start(t, { timers: scaledTimers(0.2) });
     b.send(PAGE_MESSAGE.BROADCAST_START, {
       rtmpUrl: `${ingest.url}/webm-again`,
       params: { video: { fps: 15, bitrate: 400 }, audio: { bitrate: 64 } },
     });
     // The page goes on sending the stream in real time, whatever happens to ffmpeg.
-    const feeder = feed(b.send, [{ chunks: splitIntoChunks(webm, 1200) }], { everyMs: 50 });
+    const feeder = feed(b.send, [{ chunks: splitIntoChunks(webm, 720) }], { everyMs: 50 });
     t.after(feeder.stop);
-    await waitFor(() => b.statuses().includes('live'), { timeoutMs: 30_000, what: 'live' });
+    await waitFor(() => b.statuses().includes('live'), { timeoutMs: 15_000, what: 'live' });
     b.broadcaster.ffmpegProcess!.kill('SIGKILL');
     await waitFor(() => b.statuses().filter((s) => s === 'live').length === 2, {
-      timeoutMs: 30_000,
+      timeoutMs: 20_000,
       what: 'live again',
     });
     feeder.stop();
