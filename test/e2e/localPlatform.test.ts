@@ -503,9 +503,10 @@ test("the playground's worker host panel registers the desktop with the local hu
       const cells = await admin.$$eval('#workers tr:first-child td', (tds) =>
         tds.map((td) => td.textContent),
       );
-      return cells.length > 0 && cells;
+      // The row may show before its phase cell is filled in: the phase is what is read here.
+      return cells.length > 4 && cells[4] !== '' && cells;
     },
-    { what: 'the admin view', timeoutMs: 20_000 },
+    { what: 'the admin view with the worker phase', timeoutMs: 20_000 },
   );
   assert.deepEqual(row.slice(0, 5), [
     workerId,
