@@ -302,6 +302,13 @@ describe('the managed Ollama', () => {
   });
 });
 
+/** Whether a process has a handler installed for the signal, by its caught-signal mask (Linux). */
+async function catchesSignal(pid: number, signal: number): Promise<boolean> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(status);
+  return caught !== null && ((BigInt(`0x${caught[1]}`) >> BigInt(signal - 1)) & 1n) === 1n;
+}
+
 describe('shutdown with everything in flight', () => {
   it('ends within the deadline with no child and no timer left', async (t) => {
     const ollama = await startOllamaStandIn({ models: [], pull: () => 'stall' });
@@ -348,9 +355,16 @@ describe('shutdown with everything in flight', () => {
     await rig.host.startHosting();
     await rig.host.dispatch({ action: 'pack.install', pack: 'kokoro' });
     await waitFor(() => ollama.requests.some((request) => request.path === '/api/pull'), { what: 'a pull' });
-    await waitFor(async () => (await readDevWorkerStarts(rig.homeDirectory)).length === 1, {
-      what: 'a worker',
-    });
+    const [worker] = await waitFor(
+      async () => {
+        const starts = await readDevWorkerStarts(rig.homeDirectory);
+        return starts.length === 1 && starts;
+      },
+      { what: 'a worker' },
+    );
+    // The worker notes its start before it takes SIGTERM up: a stop sent in between would end it
+    // at once, and the stop limit this test is about would never run out.
+    await waitFor(async () => await catchesSignal(worker!.pid, 15), { what: 'the worker to catch SIGTERM' });
     assert.equal(rig.last().process.state, 'starting');
     assert.equal(rig.last().packs.find((pack) => pack.name === 'kokoro')?.state, 'installing');
 
