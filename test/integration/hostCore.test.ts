@@ -374,7 +374,7 @@ describe('shutdown with everything in flight', () => {
     // The worker's stop limit ran out and the worker was killed; the overall deadline never came.
     assert.ok(
       during.some((timer) => timer.delayMs === QUIT_CLEANUP_LIMITS.WORKER_STOP_MS && timer.fired),
-      'the worker stop limit ran out',
+      `the worker stop limit ran out: ${JSON.stringify({ report, during, state: rig.last().process })}`,
     );
     const deadline = during.filter((timer) => timer.delayMs === QUIT_CLEANUP_LIMITS.OVERALL_DEADLINE_MS);
     assert.deepEqual(deadline, [{ delayMs: QUIT_CLEANUP_LIMITS.OVERALL_DEADLINE_MS, fired: false }]);
