@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { QUIT_CLEANUP_LIMITS } from '../../src/workerHost/host/quitCleanup.ts';
 import {
   describePackedAvailability,
+  readDevWorkerRuns,
   readDevWorkerStarts,
   writeDevWorkerBehaviour,
 } from '../support/devWorkerCore.ts';
@@ -302,13 +303,6 @@ describe('the managed Ollama', () => {
   });
 });
 
-/** Whether a process has a handler installed for the signal, by its caught-signal mask (Linux). */
-async function catchesSignal(pid: number, signal: number): Promise<boolean> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  const caught = /^SigCgt:\s*([0-9a-f]+)$/m.exec(status);
-  return caught !== null && ((BigInt(`0x${caught[1]}`) >> BigInt(signal - 1)) & 1n) === 1n;
-}
-
 describe('shutdown with everything in flight', () => {
   it('ends within the deadline with no child and no timer left', async (t) => {
     const ollama = await startOllamaStandIn({ models: [], pull: () => 'stall' });
@@ -364,7 +358,13 @@ describe('shutdown with everything in flight', () => {
     );
     // The worker notes its start before it takes SIGTERM up: a stop sent in between would end it
     // at once, and the stop limit this test is about would never run out.
-    await waitFor(async () => await catchesSignal(worker!.pid, 15), { what: 'the worker to catch SIGTERM' });
+    await waitFor(
+      async () =>
+        (await readDevWorkerRuns(rig.homeDirectory)).some(
+          (run) => run.pid === worker!.pid && run.event === 'handling-signals',
+        ),
+      { what: 'the worker to handle SIGTERM' },
+    );
     assert.equal(rig.last().process.state, 'starting');
     assert.equal(rig.last().packs.find((pack) => pack.name === 'kokoro')?.state, 'installing');
 
