@@ -8,12 +8,14 @@
 // routing answers through the handler the shell installed on its scheme door (each answer whole,
 // where Electron streams it), which is as close to the desktop engine as plain Chromium comes.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { RECORDINGS_FOLDER_NAME } from '../../src/cast/recorder.ts';
 import { HalvoWorkerHost, type PageContents } from '../../src/workerHost/desktop.ts';
 import { probeMedia } from '../support/castMedia.ts';
@@ -21,12 +23,33 @@ import { forkDevWorker } from '../support/devWorkerCore.ts';
 import { ABSENT_OLLAMA_URL, createTestEncryption } from '../support/hostRig.ts';
 import { makeMediaFixture } from '../support/mediaFixtures.ts';
 import { positions, startPlaygroundShell, streamView, view } from '../support/playgroundShell.ts';
-import { waitFor } from '../support/programs.ts';
+import { requireProgram, waitFor } from '../support/programs.ts';
 import { startRtmpIngest } from '../support/rtmpIngest.ts';
 import { AAC, H264, makeTestFilm } from '../support/streamLibrary.ts';
 import { makeTempDir } from '../support/tempDir.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The widest gap between video keyframes of a file, its end counted as one, in seconds. */
+async function widestKeyframeGap(path: string): Promise<number> {
+  const { stdout } = await promisify(execFile)(requireProgram('ffprobe', 'ffmpeg'), [
+    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags'],
+    ...['-of', 'csv=p=0', path],
+  ]);
+  const packets = stdout
+    .trim()
+    .split('\n')
+    .map((line) => line.split(','))
+    .filter(([time]) => time !== undefined && time !== '' && time !== 'N/A')
+    .map(([time, flags]) => ({ time: Number(time), key: (flags ?? '').includes('K') }));
+  const end = Math.max(...packets.map((packet) => packet.time));
+  const keys = [...packets.filter((packet) => packet.key).map((packet) => packet.time), end].sort(
+    (a, b) => a - b,
+  );
+  let widest = 0;
+  for (let i = 1; i < keys.length; i++) widest = Math.max(widest, keys[i]! - keys[i - 1]!);
+  return widest;
+}
 
 test('the playground goes live through the real shell and ffmpeg, records a mark cut into a clip', async (t) => {
   const ingest = await startRtmpIngest(t);
@@ -110,7 +133,14 @@ test('the playground goes live through the real shell and ffmpeg, records a mark
     clip.streams.some((stream) => stream.codec_type === 'video'),
     JSON.stringify(clip),
   );
-  assert.ok(clip.duration > 0.5 && clip.duration < 4, `clip of ${clip.duration} s`);
+  // The clip spans the mark's two seconds from the keyframe at or before its start, so it may be
+  // longer by at most the widest keyframe gap of the recording, which a busy machine widens.
+  const recordingPath = (await view(page)).recording.report?.path as string;
+  const widestGap = await widestKeyframeGap(recordingPath);
+  assert.ok(
+    clip.duration > 0.5 && clip.duration < 2 + widestGap + 0.5,
+    `clip of ${clip.duration} s, keyframes up to ${widestGap} s apart`,
+  );
   assert.equal(standIn.blocker.active.size, 0);
 });
 
@@ -234,8 +264,15 @@ test('the playground mounts a library, plays a file through halvo-media, streams
   const house = await view(page);
   assert.equal(house.stream.error, null);
   assert.ok(house.stream.lastSeq >= 2, JSON.stringify(house.stream));
-  const live = house.library.state?.stream;
-  assert.deepEqual([live?.epoch, live?.mediaId, live?.hasInit], [house.stream.epoch, film.mediaId, true]);
+  // The library's state reaches the page on its own channel, possibly after the fragments have.
+  const live = await waitFor(
+    async () => {
+      const stream = (await library()).state?.stream;
+      return stream?.hasInit === true && stream.epoch === house.stream.epoch && stream;
+    },
+    { what: 'the library state to show the stream with its init' },
+  );
+  assert.equal(live.mediaId, film.mediaId);
   assert.ok(
     house.fragments.some((message) => message.kind === 'init' && message.epoch === house.stream.epoch),
   );

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { QUIT_CLEANUP_LIMITS } from '../../src/workerHost/host/quitCleanup.ts';
 import {
   describePackedAvailability,
+  readDevWorkerRuns,
   readDevWorkerStarts,
   writeDevWorkerBehaviour,
 } from '../support/devWorkerCore.ts';
@@ -348,9 +349,22 @@ describe('shutdown with everything in flight', () => {
     await rig.host.startHosting();
     await rig.host.dispatch({ action: 'pack.install', pack: 'kokoro' });
     await waitFor(() => ollama.requests.some((request) => request.path === '/api/pull'), { what: 'a pull' });
-    await waitFor(async () => (await readDevWorkerStarts(rig.homeDirectory)).length === 1, {
-      what: 'a worker',
-    });
+    const [worker] = await waitFor(
+      async () => {
+        const starts = await readDevWorkerStarts(rig.homeDirectory);
+        return starts.length === 1 && starts;
+      },
+      { what: 'a worker' },
+    );
+    // The worker notes its start before it takes SIGTERM up: a stop sent in between would end it
+    // at once, and the stop limit this test is about would never run out.
+    await waitFor(
+      async () =>
+        (await readDevWorkerRuns(rig.homeDirectory)).some(
+          (run) => run.pid === worker!.pid && run.event === 'handling-signals',
+        ),
+      { what: 'the worker to handle SIGTERM' },
+    );
     assert.equal(rig.last().process.state, 'starting');
     assert.equal(rig.last().packs.find((pack) => pack.name === 'kokoro')?.state, 'installing');
 
@@ -360,7 +374,7 @@ describe('shutdown with everything in flight', () => {
     // The worker's stop limit ran out and the worker was killed; the overall deadline never came.
     assert.ok(
       during.some((timer) => timer.delayMs === QUIT_CLEANUP_LIMITS.WORKER_STOP_MS && timer.fired),
-      'the worker stop limit ran out',
+      `the worker stop limit ran out: ${JSON.stringify({ report, during, state: rig.last().process })}`,
     );
     const deadline = during.filter((timer) => timer.delayMs === QUIT_CLEANUP_LIMITS.OVERALL_DEADLINE_MS);
     assert.deepEqual(deadline, [{ delayMs: QUIT_CLEANUP_LIMITS.OVERALL_DEADLINE_MS, fired: false }]);

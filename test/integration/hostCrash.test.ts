@@ -73,7 +73,11 @@ describe('a host killed mid-download', () => {
     const root = join(userDataDirectory, 'worker-host');
     const packPartial = join(root, 'runtimes', 'core', 'downloads', `${archives.core.name}.partial`);
     // Small files are written in one batch at their end, so the partial file exists but may be empty.
-    await waitFor(async () => (await sizeOf(packPartial)) >= 0, { what: 'the pack download to begin' });
+    // A host process starting on a busy machine takes a while; the wait ends when the download begins.
+    await waitFor(async () => (await sizeOf(packPartial)) >= 0, {
+      what: 'the pack download to begin',
+      timeoutMs: 60_000,
+    });
     child.kill('SIGKILL');
     await exited;
 
@@ -124,7 +128,10 @@ describe('a host killed mid-download', () => {
     });
     const secondExited = new Promise((resolve) => second.once('exit', resolve));
     const modelPartial = join(root, 'models', 'test', 'model.bin.partial');
-    await waitFor(async () => (await sizeOf(modelPartial)) > 0, { what: 'the model download to begin' });
+    await waitFor(async () => (await sizeOf(modelPartial)) > 0, {
+      what: 'the model download to begin',
+      timeoutMs: 60_000,
+    });
     second.kill('SIGKILL');
     await secondExited;
     const stored = JSON.parse(await readFile(join(root, 'state.json'), 'utf8'));

@@ -35,7 +35,8 @@ async function mount(h: LibraryHarness, path: string): Promise<void> {
   await waitFor(() => h.library.roots.some((root) => root.path === path), { what: `${path} mounted` });
 }
 
-async function passFinished(h: LibraryHarness, count = 1, timeoutMs = 20_000): Promise<void> {
+// Probing runs real ffmpeg, which a busy machine slows several times over; the wait ends with the pass.
+async function passFinished(h: LibraryHarness, count = 1, timeoutMs = 60_000): Promise<void> {
   await waitFor(
     () => h.logMessages().filter((message) => message.startsWith('pass finished')).length >= count,
     {

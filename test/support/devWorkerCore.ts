@@ -45,7 +45,7 @@ export interface DevWorkerBehaviour {
 
 export interface DevWorkerRun {
   pid: number;
-  event: 'started' | 'terminated';
+  event: 'started' | 'handling-signals' | 'terminated';
   cwd?: string;
   env?: Record<string, string>;
   argv?: string[];

@@ -105,9 +105,16 @@ describe('registration actions', () => {
         'the seat is not the compute seat this host runs',
       ],
     ];
+    // The running worker's own lines reach the log whenever they come, so an action's row is looked
+    // for among the rows written since the action, not taken to be the last one.
+    const rowsOf = async (action: Record<string, unknown>) => {
+      const mark = rig.rows.length;
+      await rig.host.dispatch(action as Parameters<typeof rig.host.dispatch>[0]);
+      return rig.rows.slice(mark).map((row) => row.message);
+    };
     for (const [fields, refusal] of refusals) {
-      await rig.host.dispatch({ action: 'register.complete', ...fields });
-      assert.equal(rig.rows.at(-1)?.message, `registration not completed: ${refusal}`);
+      const rows = await rowsOf({ action: 'register.complete', ...fields });
+      assert.ok(rows.includes(`registration not completed: ${refusal}`), rows.join('\n'));
       assert.deepEqual(rig.last().registration, pending);
     }
     await rig.host.dispatch({
@@ -155,10 +162,10 @@ describe('registration actions', () => {
     );
     assert.equal((await readDevWorkerStarts(rig.homeDirectory)).length, 2);
 
-    await rig.host.dispatch({ action: 'register.forget' });
-    assert.equal(
-      rig.rows.at(-1)?.message,
-      'this machine was not forgotten: forgetting it needs confirmed: true',
+    assert.ok(
+      (await rowsOf({ action: 'register.forget' })).includes(
+        'this machine was not forgotten: forgetting it needs confirmed: true',
+      ),
     );
     await rig.host.dispatch({ action: 'register.forget', confirmed: true });
     assert.ok(
@@ -169,10 +176,10 @@ describe('registration actions', () => {
     assert.equal(rig.last().registration, null);
     assert.equal(rig.last().tokenStored, false);
     assert.equal(isProcessRunning(starts[1]!.pid), false);
-    await rig.host.dispatch({ action: 'register.forget', confirmed: true });
-    assert.equal(
-      rig.rows.at(-1)?.message,
-      'nothing to forget: this machine holds no registration and no token',
+    assert.ok(
+      (await rowsOf({ action: 'register.forget', confirmed: true })).includes(
+        'nothing to forget: this machine holds no registration and no token',
+      ),
     );
 
     // No secret of the whole scenario shows anywhere it could be read.

@@ -105,6 +105,28 @@ describe('decoding every zstd frame', () => {
   });
 });
 
+describe('a reader that falls behind', () => {
+  it('holds the decompressor back instead of buffering what a small frame expands to', async () => {
+    const expanded = 64 * 1024 * 1024;
+    const frame = compressZstd(Buffer.alloc(expanded));
+    const stream = createZstdFramesDecompress(() => zlib.createZstdDecompress({ chunkSize: 1024 * 1024 }), {
+      highWaterMark: 1024 * 1024,
+    });
+    stream.end(frame);
+    // Nothing is read until the decompressor has had every chance to run ahead.
+    let buffered = -1;
+    for (let quiet = 0; quiet < 20; ) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      quiet = stream.readableLength === buffered ? quiet + 1 : 0;
+      buffered = stream.readableLength;
+    }
+    assert.ok(buffered <= 4 * 1024 * 1024, `${buffered} bytes buffered for a reader that read nothing`);
+    let total = 0;
+    for await (const chunk of stream) total += (chunk as Buffer).length;
+    assert.equal(total, expanded);
+  });
+});
+
 describe('refusing zstd data that is not whole', () => {
   const frame = compressZstd(text(40));
   const corrupt = Buffer.from(frame);

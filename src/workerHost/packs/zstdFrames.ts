@@ -4,7 +4,7 @@
 // drops the rest without a word, and ends quietly on a frame cut short. So the stream is split at its
 // frame boundaries here, each frame is decoded by a fresh decompressor, skippable frames are passed
 // over, and input that is not a whole frame is an error.
-import { Transform, type TransformCallback } from 'node:stream';
+import { Duplex } from 'node:stream';
 
 const FRAME_MAGIC = 0xfd2fb528;
 // Skippable frames carry any of the sixteen magic numbers 0x184D2A50 to 0x184D2A5F.
@@ -182,21 +182,24 @@ function writeTo(stream: NodeJS.ReadWriteStream, bytes: Buffer): Promise<void> {
 /**
  * A stream that decodes every frame of the zstd data written to it, in order, each with a fresh
  * decompressor from `createDecompressor`. Data that is not zstd, trailing bytes that are not a frame,
- * and a stream that ends inside a frame or holds no frame at all are errors.
+ * and a stream that ends inside a frame or holds no frame at all are errors. The decompressor is
+ * paused while the reader is behind, so a small archive that expands a thousandfold is held back
+ * rather than buffered whole.
  */
 export function createZstdFramesDecompress(
   createDecompressor: CreateFrameDecompressor,
   options: { highWaterMark?: number } = {},
-): Transform {
+): Duplex {
   const boundaries = new ZstdFrameBoundaries();
   let decoder: NodeJS.ReadWriteStream | null = null;
   let decoderDone: Promise<void> = Promise.resolve();
-  let output: Transform;
 
   const open = (): NodeJS.ReadWriteStream => {
     const opened = createDecompressor();
     decoderDone = new Promise<void>((resolve, reject) => {
-      opened.on('data', (chunk: Buffer) => output.push(chunk));
+      opened.on('data', (chunk: Buffer) => {
+        if (!output.push(chunk)) opened.pause();
+      });
       opened.once('end', resolve);
       opened.once('error', reject);
     });
@@ -219,9 +222,9 @@ export function createZstdFramesDecompress(
     }
   };
 
-  output = new Transform({
-    highWaterMark: options.highWaterMark,
-    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+  const output: Duplex = new Duplex({
+    readableHighWaterMark: options.highWaterMark,
+    write(chunk: Buffer, _encoding, callback) {
       let pieces: FramePiece[];
       try {
         pieces = boundaries.feed(chunk);
@@ -231,14 +234,18 @@ export function createZstdFramesDecompress(
       }
       take(pieces).then(() => callback(), callback);
     },
-    flush(callback: TransformCallback) {
+    final(callback) {
       if (!boundaries.atFrameBoundary) {
         callback(new ZstdFrameError('zstd data ends inside a frame: the archive is cut short'));
       } else if (boundaries.frameCount === 0) {
         callback(new ZstdFrameError('no zstd frame: the archive is empty'));
       } else {
+        output.push(null);
         callback();
       }
+    },
+    read() {
+      decoder?.resume();
     },
     destroy(error, callback) {
       (decoder as unknown as { destroy?: () => void } | null)?.destroy?.();

@@ -49,6 +49,9 @@ process.on('SIGTERM', () => {
 process.on('disconnect', () => {
   if (behaviour.ignoreTerm !== true) process.exit(0);
 });
+// From here on the handlers above answer SIGTERM and a lost channel; a test that stops a worker
+// which ignores SIGTERM waits for this note, since a stop before it would end the worker at once.
+note({ event: 'handling-signals' });
 
 const services = (process.env.HALVO_WORKER_SERVICES ?? '').split(',').filter(Boolean);
 const delayMs = Number.isFinite(behaviour.phaseDelayMs) ? behaviour.phaseDelayMs : 10;
