@@ -75,10 +75,15 @@ test('usage errors and a daemon that is not running, as a user sees them', async
   const dataDirectory = join(base, 'data');
   const cases: Array<[string[], number, RegExp]> = [
     [[], 64, /^a verb is needed\nhalvo-host <verb>/],
-    [['status', '--data-dir'], 64, /^--data-dir needs a value\n/],
-    [['status', '--data-dir=x'], 64, /^--data-dir=x is not an option\n/],
-    [['frobnicate'], 64, /^frobnicate is not a verb\n/],
-    [['pack', 'install'], 64, /^pack takes install <name> or remove <name>\n/],
+    [['status', '--data-dir'], 64, /^--data-dir needs a value, see halvo-host status --help\n$/],
+    [['status', '-q'], 64, /^-q is not an option, see halvo-host status --help\n$/],
+    [['frobnicate'], 64, /^frobnicate is not a verb, see halvo-host --help\n$/],
+    [['pack', 'install'], 64, /^halvo-host pack needs 2 words after it, see halvo-host pack --help\n$/],
+    [
+      ['run', '--app-url', 'notaurl', '--data-dir', dataDirectory],
+      64,
+      /^--app-url "notaurl" is not an address: /,
+    ],
     [
       ['status', '--data-dir', dataDirectory],
       3,
@@ -102,7 +107,7 @@ test('unsafe data and control directories keep the daemon from starting', async 
   const refused = await runHalvoHost(app, ['run', '--data-dir', foreign]);
   assert.equal(refused.code, 2);
   assert.equal(
-    refused.stdout,
+    refused.stderr,
     `[halvo-host] not started: unsafe-directory: ${foreign} is owned by another user\n`,
   );
 
@@ -112,7 +117,7 @@ test('unsafe data and control directories keep the daemon from starting', async 
   const control = await runHalvoHost(app, ['run', '--data-dir', open]);
   assert.equal(control.code, 2);
   assert.match(
-    control.stdout,
+    control.stderr,
     new RegExp(
       `\\[halvo-host\\] not started: control-unavailable: unsafe-directory: ${open}/worker-host/control is open to other users`,
     ),
@@ -141,13 +146,17 @@ test('a daemon driven by every verb: status, pair, install, start, logs, stop, S
   assert.equal(status.code, 0, status.stderr);
   assert.match(
     status.stdout,
-    /^host {8}available, core from dev\nhub {9}ws:\/\/127\.0\.0\.1:\d+\/game\/worker\n/,
+    /^version {5}0\.1\.0\ndaemon {6}pid \d+, up \d+s\nconnection {2}not connected to the hub\n/,
+  );
+  assert.match(
+    status.stdout,
+    /\nhost {8}available, core from dev\nhub {9}ws:\/\/127\.0\.0\.1:\d+\/game\/worker\n/,
   );
   assert.match(status.stdout, /\nidentity {4}host-[0-9a-f]{12} not paired, run: halvo-host pair\n/);
   assert.match(status.stdout, /\nsecrets {5}key-file available\n/);
   const json = await verb('status', '--json');
   assert.equal(JSON.parse(json.stdout).encryptionBackend, 'key-file');
-  assert.match(json.stdout, /^\{\n\t"v": 1,/);
+  assert.match(json.stdout, /^\{\n\t"running": true,\n\t"version": "0\.1\.0",/);
 
   // Hosting needs a credential: without one, start does not take effect and says why.
   const early = await verb('start');
@@ -201,6 +210,8 @@ test('a daemon driven by every verb: status, pair, install, start, logs, stop, S
     { timeoutMs: 20_000, what: 'a ready worker' },
   );
   assert.equal(ready.process.state, 'running');
+  const connected = await verb('status');
+  assert.match(connected.stdout, /\nconnection {2}connected to the hub since \d{4}-\d\d-\d\dT/);
   assert.equal(ready.workerId, `${HOST_ID}/compute`);
   const [run] = (await readDevWorkerRuns(app.home)).filter((entry) => entry.event === 'started');
   assert.equal(run?.env?.HALVO_HOST_STATUS_TRANSPORT, 'ipc');

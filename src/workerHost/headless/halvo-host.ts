@@ -36,6 +36,21 @@ try {
     createHeadlessHost: async (configuration) =>
       (await import('./adapter.ts')).createHeadlessHost(configuration),
     sendControlRequest,
+    watchInterruption: () => {
+      const controller = new AbortController();
+      process.once('SIGINT', () => controller.abort());
+      return controller.signal;
+    },
+    ...(process.stdout.isTTY
+      ? {
+          terminal: {
+            columns: process.stdout.columns || 80,
+            write: (text: string) => {
+              process.stdout.write(text);
+            },
+          },
+        }
+      : {}),
     // The handlers stay installed: a second signal while the worker is being retired (a terminal's
     // Ctrl-C reaches the whole process group, npm start passes it on too) must not end the daemon
     // before its clean-up, which is bounded by its own deadlines.

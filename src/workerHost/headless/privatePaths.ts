@@ -38,6 +38,7 @@ export type SyncFileSystem = Pick<
   | 'closeSync'
   | 'chmodSync'
   | 'unlinkSync'
+  | 'readdirSync'
 >;
 
 export const realSyncFileSystem: SyncFileSystem = nodeFs;
@@ -121,4 +122,27 @@ export function ensureOwnedDirectory(
 
 export function ensurePrivateDirectory(fs: SyncFileSystem, path: string, userId: number): string | undefined {
   return ensureOwnedDirectory(fs, path, userId, PERMISSION_MASK.GROUP_OR_OTHER_ACCESS);
+}
+
+/**
+ * A directory the host keeps to itself but that older hosts made wider: made with mode 0700 when
+ * absent, refused when it is a link, not a directory or another user's, and narrowed to 0700 when
+ * it is open to others, as are the regular files directly in it, to 0600.
+ */
+export function ensureNarrowedDirectory(
+  fs: SyncFileSystem,
+  path: string,
+  userId: number,
+): string | undefined {
+  const fault = ensureOwnedDirectory(fs, path, userId, 0);
+  if (fault) return fault;
+  const stats = fs.lstatSync(path);
+  if ((stats.mode & PERMISSION_MASK.GROUP_OR_OTHER_ACCESS) !== 0) fs.chmodSync(path, PRIVATE_DIRECTORY_MODE);
+  for (const name of fs.readdirSync(path)) {
+    const file = `${path}/${name}`;
+    const fileStats = lstatOrNothing(fs, file);
+    if (!fileStats?.isFile() || fileStats.uid !== userId) continue;
+    if ((fileStats.mode & PERMISSION_MASK.GROUP_OR_OTHER_ACCESS) !== 0) fs.chmodSync(file, PRIVATE_FILE_MODE);
+  }
+  return undefined;
 }

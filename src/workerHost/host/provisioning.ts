@@ -188,15 +188,17 @@ export async function handleOllamaInstall(core: HostCore): Promise<void> {
   startManagedInstall(core);
 }
 
-export async function handleOllamaRemove(core: HostCore, payload: ActionPayload): Promise<void> {
+export async function handleOllamaRemove(
+  core: HostCore,
+  payload: ActionPayload,
+): Promise<string | undefined> {
   const { runtime } = core;
   if (payload.confirmed !== true) {
-    core.log("Halvo's Ollama was not removed: removing it needs confirmed: true", 'warn');
-    return;
+    return refuseAction(core, "Halvo's Ollama was not removed: removing it needs confirmed: true");
   }
   const managed = runtime.managedOllama;
   const persisted = runtime.persisted;
-  if (!managed || !persisted) return;
+  if (!managed || !persisted) return undefined;
   const launchedWithManaged = runtime.launchOllamaUrl !== null && runtime.launchOllamaUrl === managed.url();
   const removals = await managed.remove();
   const current = runtime.persisted ?? persisted;
@@ -220,6 +222,13 @@ export async function handleOllamaRemove(core: HostCore, payload: ActionPayload)
   );
   await refreshRequirements(core);
   if (launchedWithManaged) await relaunchIfHosting(core);
+  return undefined;
+}
+
+/** Logs why an action was refused, as a warning, and gives that line as the action's outcome. */
+function refuseAction(core: HostCore, line: string): string {
+  core.log(line, 'warn');
+  return line;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -265,47 +274,43 @@ function startPackInstall(core: HostCore, pack: InstalledPack): void {
     );
 }
 
-export async function handlePackInstall(core: HostCore, payload: ActionPayload): Promise<void> {
+export async function handlePackInstall(core: HostCore, payload: ActionPayload): Promise<string | undefined> {
   const pack = hostedPack(core, payload.pack);
   if (!pack) {
-    core.log(
+    return refuseAction(
+      core,
       `pack not installed: ${cleanLoggedName(payload.pack, 'an unnamed pack')} is not a pack this host installs`,
-      'warn',
     );
-    return;
   }
-  if (pack.isInstalling()) return;
+  if (pack.isInstalling()) return undefined;
   if (await pack.refreshInstalled()) {
     if (pack.name === 'core' && !core.runtime.manifest) await applyPackChange(core, pack.name);
-    return;
+    return undefined;
   }
   const reason = pack.describeUnresolvableReason();
-  if (reason !== null) {
-    core.log(`pack not installed: ${pack.name}: ${reason}`, 'warn');
-    return;
-  }
+  if (reason !== null) return refuseAction(core, `pack not installed: ${pack.name}: ${reason}`);
   await persistPackRequest(core, pack.name, true);
   startPackInstall(core, pack);
+  return undefined;
 }
 
-export async function handlePackRemove(core: HostCore, payload: ActionPayload): Promise<void> {
+export async function handlePackRemove(core: HostCore, payload: ActionPayload): Promise<string | undefined> {
   const pack = hostedPack(core, payload.pack);
   if (!pack) {
-    core.log(
+    return refuseAction(
+      core,
       `pack not removed: ${cleanLoggedName(payload.pack, 'an unnamed pack')} is not a pack this host installs`,
-      'warn',
     );
-    return;
   }
   if (payload.confirmed !== true) {
-    core.log(`the ${pack.name} pack was not removed: removing it needs confirmed: true`, 'warn');
-    return;
+    return refuseAction(core, `the ${pack.name} pack was not removed: removing it needs confirmed: true`);
   }
   if (pack.name === 'core') await stopWorker(core);
   const removal = await pack.remove();
   await persistPackRequest(core, pack.name, false);
   core.log(`removal of ${removal.directoryPath}: ${removal.outcome}`);
   await applyPackChange(core, pack.name);
+  return undefined;
 }
 
 /** At hosting start: installs that a restart interrupted are started again. */
