@@ -219,9 +219,6 @@ test('npm start a second time: the worker is started once, not re-installed and 
   const first = await startUntilReady(t, checkout);
   await first.stop();
   const second = await startUntilReady(t, checkout);
-  assert.match(second.output(), /\[start\] the host is already paired with this hub/);
-  assert.match(second.output(), /\[start\] dev-translate is already installed\n/);
-  assert.match(second.output(), /\[start\] hosting is already running\n/);
   const ca = await readFile(join(checkout, '.halvo-dev', 'platform', 'authority.pem'), 'utf8');
   const hub = (await getJson(`https://localhost:${second.port}/hub/state`, ca)) as {
     workers: { workerId: string; closedAt: number | null }[];
@@ -229,5 +226,8 @@ test('npm start a second time: the worker is started once, not re-installed and 
   // One connection of the worker to this run's hub: no disconnect between connects.
   assert.equal(hub.workers.length, 1, JSON.stringify(hub.workers));
   assert.equal(hub.workers[0]?.closedAt, null);
+  assert.match(second.output(), /\[start\] the host is already paired with this hub/);
+  assert.match(second.output(), /\[start\] dev-translate is already installed\n/);
+  assert.match(second.output(), /\[start\] hosting is already running\n/);
   await second.stop();
 });

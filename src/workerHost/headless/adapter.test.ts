@@ -259,6 +259,9 @@ test('warnings and errors go to standard error; under the journal each line has 
   assert.ok(warning && plain.errors.includes(warning), 'the keyring warning is on standard error');
   const boot = plain.lines.find((line) => / host boot available=true/.test(line));
   assert.ok(boot && !plain.errors.includes(boot), 'info rows stay on standard output');
+  // The archive tools shown are those the host will use: found on this machine, not "missing".
+  const tools = plain.lines.find((line) => / host boot managedOllama runtime=/.test(line));
+  assert.match(tools ?? '', / tar=\/\S*tar zstd=(?!missing)\S+/);
 
   const journal = await makeRig(t, {
     environment: { HOME: '/nonexistent', OLLAMA_URL: 'http://127.0.0.1:9', JOURNAL_STREAM: '8:12345' },
@@ -331,4 +334,17 @@ test("an action reply carries the host's refusal; a query carries the daemon's v
     'connectedSince',
     'lastError',
   ]);
+});
+
+test('a build without pinned runtime packs says so, and what to do, when asked to install one', async (t) => {
+  const rig = await makeRig(t);
+  assert.equal((await rig.host.start()).started, true);
+  for (const payload of [{ action: 'ollama.install' }, { action: 'pack.install', pack: 'kokoro' }]) {
+    const reply = await request(rig.host, { request: 'action', payload });
+    assert.match(
+      String(reply.refusal),
+      /this build has no pinned runtime packs: use a release build, or fill the table with scripts\/fill-runtime-packs\.ts$/,
+      payload.action,
+    );
+  }
 });

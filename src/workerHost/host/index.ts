@@ -315,6 +315,8 @@ export function createWorkerHost(
     runtime.hostingStarted = true;
     return core.enqueueMutation(async () => {
       const ready = await core.ensureReady();
+      // The boot lines show the archive tools the host will use, so they are looked up first.
+      if (ready) await runtime.managedOllama?.refreshTools().catch(() => undefined);
       writeBootLines(core);
       if (!ready || runtime.isShuttingDown) return;
       await startManagedOllamaWhenNeeded(core);

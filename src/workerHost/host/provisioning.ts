@@ -14,6 +14,7 @@ import type { InstalledPack } from '../packs/runtimePacks.ts';
 import {
   HOSTED_PACK_NAMES,
   OLLAMA_SOURCE,
+  PACKED_REQUIREMENT_REASON,
   PROVISION_STATE,
   type RuntimePackName,
 } from '../records/contract.ts';
@@ -167,7 +168,11 @@ function startManagedInstall(core: HostCore): void {
     );
 }
 
-export async function handleOllamaInstall(core: HostCore): Promise<void> {
+/** What an operator can do about a build whose runtime pack table is not usable (no digests yet). */
+export const NO_PINNED_PACKS_TEXT =
+  'this build has no pinned runtime packs: use a release build, or fill the table with scripts/fill-runtime-packs.ts';
+
+export async function handleOllamaInstall(core: HostCore): Promise<string | undefined> {
   const { runtime } = core;
   const managed = runtime.managedOllama;
   await refreshRequirements(core);
@@ -175,17 +180,21 @@ export async function handleOllamaInstall(core: HostCore): Promise<void> {
     core.log(
       `an Ollama already answers at ${runtime.requirements.ollama.url}, so Halvo installs nothing and uses it`,
     );
-    return;
+    return undefined;
   }
-  if (!managed) return;
+  if (!managed) return undefined;
   if (managed.isInstalled()) {
     // Nothing would stop a runtime started once shutdown has begun.
     if (!runtime.isShuttingDown) await managed.retry();
-    return;
+    return undefined;
   }
-  if (managed.isInstalling()) return;
+  if (managed.isInstalling()) return undefined;
+  if (runtime.runtimePacksError !== null) {
+    return refuseAction(core, `Halvo's Ollama was not installed: ${NO_PINNED_PACKS_TEXT}`);
+  }
   await core.updatePersisted({ managedOllama: { requested: true } });
   startManagedInstall(core);
+  return undefined;
 }
 
 export async function handleOllamaRemove(
@@ -223,6 +232,15 @@ export async function handleOllamaRemove(
   await refreshRequirements(core);
   if (launchedWithManaged) await relaunchIfHosting(core);
   return undefined;
+}
+
+/** A pack's unresolvable reason with what to do about it, where there is something to do. */
+function describeUnresolvablePack(core: HostCore, name: string, reason: string): string {
+  if (core.runtime.runtimePacksError !== null) return `${reason}: ${NO_PINNED_PACKS_TEXT}`;
+  if (reason === PACKED_REQUIREMENT_REASON.CORE_NOT_PACKED) {
+    return `${reason}: the worker core here runs from the source tree, and the ${name} pack installs only beside a packed core (a release build)`;
+  }
+  return reason;
 }
 
 /** Logs why an action was refused, as a warning, and gives that line as the action's outcome. */
@@ -288,7 +306,12 @@ export async function handlePackInstall(core: HostCore, payload: ActionPayload):
     return undefined;
   }
   const reason = pack.describeUnresolvableReason();
-  if (reason !== null) return refuseAction(core, `pack not installed: ${pack.name}: ${reason}`);
+  if (reason !== null) {
+    return refuseAction(
+      core,
+      `pack not installed: ${pack.name}: ${describeUnresolvablePack(core, pack.name, reason)}`,
+    );
+  }
   await persistPackRequest(core, pack.name, true);
   startPackInstall(core, pack);
   return undefined;
