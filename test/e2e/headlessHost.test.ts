@@ -291,7 +291,7 @@ test('hostile connections are refused while a status still answers; pairing refu
   const hub = await startHubStandIn(t, (peer) => plan(peer));
   const dataDirectory = join(app.home, 'data');
   const appUrl = hub.url.replace(/^ws:/, 'http:').replace(/\/game\/worker$/, '');
-  await startDaemon(t, app, { dataDirectory, args: ['--app-url', appUrl] });
+  const daemon = await startDaemon(t, app, { dataDirectory, args: ['--app-url', appUrl] });
   const socketPath = join(dataDirectory, 'worker-host', 'control', 'host.sock');
 
   const hostile = [
@@ -365,6 +365,19 @@ test('hostile connections are refused while a status still answers; pairing refu
   assert.match(state.logTail.join('\n'), /registration cancelled and its secret discarded/);
   const stateFile = JSON.parse(readFileSync(join(dataDirectory, 'worker-host', 'state.json'), 'utf8'));
   assert.equal(stateFile.registration ?? null, null);
+
+  // The daemon told to stop while a pairing waits: the client hears "cancelled", not a torn reply.
+  const last = spawnHalvoHost(app, ['pair', '--data-dir', dataDirectory]);
+  const lastResult = collectRun(last);
+  let lastShown = '';
+  last.stdout?.on('data', (chunk: Buffer) => {
+    lastShown += chunk;
+  });
+  await waitFor(() => lastShown.includes('Waiting, Ctrl-C cancels.'), { what: 'the pairing code' });
+  await daemon.terminate('SIGTERM');
+  const cancelled = await lastResult;
+  assert.equal(cancelled.code, 1);
+  assert.match(cancelled.stderr, /^the pairing was cancelled\n/);
 });
 
 test("a data directory too deep for an absolute socket path: bound relative to the daemon's working directory", async (t) => {

@@ -922,6 +922,36 @@ test('long work waits with progress: plain lines or a bar with bytes, rate and t
     'stopped waiting; the work goes on in the host: see halvo-host status, or halvo-host logs --follow',
   ]);
 
+  // An install whose def fetches models waits for them and fails with the step that failed.
+  const directory = await makeTempDirPlain();
+  writeFileSync(
+    join(directory, 'chat.json'),
+    JSON.stringify({ name: 'chat', provision: [{ step: 'ollama.pull', model: 'qwen3:4b' }] }),
+  );
+  const chat = (state: string, fields: Record<string, unknown> = {}) =>
+    stateOf({
+      installed: [
+        {
+          name: 'chat',
+          version: '1',
+          services: ['llm'],
+          requires: [],
+          provision: [
+            { step: 'ollama.pull', model: 'qwen3:4b', state, progress: 0.3, error: null, ...fields },
+          ],
+        },
+      ] as never,
+    });
+  const models = makeHarness({
+    workingDirectory: directory,
+    replies: replies(chat('running'), chat('error', { error: 'pull failed: 500' })),
+  });
+  assert.equal(await runCli(['install', './chat.json'], { ...models.effects, pollIntervalMs: 1 }), 1);
+  assert.deepEqual(models.out, ['chat 1/1 qwen3:4b: 30%']);
+  assert.deepEqual(models.err, [
+    'chat is installed but fetching qwen3:4b failed: pull failed: 500; install it again to retry',
+  ]);
+
   // --no-wait answers at once, as before; an install whose def fetches models waits for them.
   const at = makeHarness({ replies: replies(pack({ progress: 0.1 })) });
   assert.equal(await runCli(['pack', 'install', 'kokoro', '--no-wait'], at.effects), 0);

@@ -4,10 +4,8 @@
 // host state record in the reply, and prints the host's own lines of that request, so the user sees why
 // an action did nothing. This module loads only what a client needs; the host core arrives through the
 // headless host constructor, which the entry file loads for "run" alone.
-import { constants as fsConstants } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { BUILD_SETTINGS } from '../../common/buildSettings.ts';
 import type { Clock, FileSystem } from '../../common/effects.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
@@ -33,6 +31,11 @@ import {
 } from './protocol.ts';
 
 export { EXIT_CODE } from './protocol.ts';
+
+// Taken from the built-in modules directly: importing `node:util` or `node:fs` as a module builds
+// their whole namespace, which costs a client verb several milliseconds of its start.
+const { parseArgs } = process.getBuiltinModule('node:util') as typeof import('node:util');
+const { constants: fsConstants } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
 
 export const CLI_VERB = Object.freeze({
   RUN: 'run',

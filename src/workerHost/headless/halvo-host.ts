@@ -41,16 +41,17 @@ try {
       process.once('SIGINT', () => controller.abort());
       return controller.signal;
     },
-    ...(process.stdout.isTTY
-      ? {
-          terminal: {
+    // Looked at only when a verb draws progress: touching standard output sets up its stream.
+    get terminal() {
+      return process.stdout.isTTY
+        ? {
             columns: process.stdout.columns || 80,
             write: (text: string) => {
               process.stdout.write(text);
             },
-          },
-        }
-      : {}),
+          }
+        : undefined;
+    },
     // The handlers stay installed: a second signal while the worker is being retired (a terminal's
     // Ctrl-C reaches the whole process group, npm start passes it on too) must not end the daemon
     // before its clean-up, which is bounded by its own deadlines.
