@@ -35,7 +35,9 @@ export { EXIT_CODE } from './protocol.ts';
 // Taken from the built-in modules directly: importing `node:util` or `node:fs` as a module builds
 // their whole namespace, which costs a client verb several milliseconds of its start.
 const { parseArgs } = process.getBuiltinModule('node:util') as typeof import('node:util');
-const { constants: fsConstants } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
+const { constants: fsConstants, readFileSync } = process.getBuiltinModule(
+  'node:fs',
+) as typeof import('node:fs');
 
 export const CLI_VERB = Object.freeze({
   RUN: 'run',
@@ -792,14 +794,14 @@ async function request(
   });
 }
 
-/** The version in the package file two levels above the application directory, or "unknown". */
-export async function readHostVersion(effects: Pick<CliEffects, 'fileSystem' | 'applicationDirectory'>) {
+/**
+ * The version in the package file two levels above the application directory, or "unknown". Read
+ * synchronously: the promise-based file system costs a status more than its answer does.
+ */
+export async function readHostVersion(effects: Pick<CliEffects, 'applicationDirectory'>): Promise<string> {
   try {
     const manifest: unknown = JSON.parse(
-      await effects.fileSystem.readFile(
-        join(effects.applicationDirectory, '..', '..', 'package.json'),
-        'utf8',
-      ),
+      readFileSync(join(effects.applicationDirectory, '..', '..', 'package.json'), 'utf8'),
     );
     return isRecord(manifest) && typeof manifest.version === 'string' ? manifest.version : 'unknown';
   } catch {
