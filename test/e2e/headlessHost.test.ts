@@ -328,7 +328,10 @@ test('hostile connections are refused while a status still answers; pairing refu
   const status = runHalvoHost(app, ['status', '--data-dir', dataDirectory]);
   await Promise.all(burst);
   assert.equal((await status).code, 0);
+  // Connections past the cap are told the host is busy (a client of ours tries again, as the
+  // status above did); every other answer is the refusal of its line.
   const errors = new Set(answers.filter(Boolean).map((text) => JSON.parse(text).error));
+  errors.delete('the host is serving too many connections at once, try again');
   assert.deepEqual([...errors].sort(), [
     'that is not a request this host answers',
     'that is not an action this host takes from its control channel',

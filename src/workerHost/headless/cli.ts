@@ -4,8 +4,6 @@
 // host state record in the reply, and prints the host's own lines of that request, so the user sees why
 // an action did nothing. This module loads only what a client needs; the host core arrives through the
 // headless host constructor, which the entry file loads for "run" alone.
-import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BUILD_SETTINGS } from '../../common/buildSettings.ts';
 import type { Clock, FileSystem } from '../../common/effects.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
@@ -32,9 +30,11 @@ import {
 
 export { EXIT_CODE } from './protocol.ts';
 
-// Taken from the built-in modules directly: importing `node:util` or `node:fs` as a module builds
-// their whole namespace, which costs a client verb several milliseconds of its start.
+// Taken from the built-in modules directly: importing a built-in as a module builds its whole
+// namespace, which costs a client verb milliseconds of a start that is measured in tens of them.
 const { parseArgs } = process.getBuiltinModule('node:util') as typeof import('node:util');
+const { dirname, join, resolve, sep } = process.getBuiltinModule('node:path') as typeof import('node:path');
+const { fileURLToPath } = process.getBuiltinModule('node:url') as typeof import('node:url');
 const { constants: fsConstants, readFileSync } = process.getBuiltinModule(
   'node:fs',
 ) as typeof import('node:fs');

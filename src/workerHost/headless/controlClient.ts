@@ -2,8 +2,7 @@
 // `sendControlRequest`. The command line loads this module alone, so a client verb starts without the
 // server's timers and without the host core; the server lives in controlChannel.ts, which re-exports
 // all of this.
-import { connect as netConnect, type Socket } from 'node:net';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import type { Socket } from 'node:net';
 import { LineSplitter } from '../../common/lines.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
 import { Refusal } from '../records/refusal.ts';
@@ -15,6 +14,13 @@ import {
   realSyncFileSystem,
   type SyncFileSystem,
 } from './privatePaths.ts';
+
+// The built-ins are taken directly rather than imported: a client verb starts without building
+// their module namespaces.
+const { connect: netConnect } = process.getBuiltinModule('node:net') as typeof import('node:net');
+const { isAbsolute, join, relative, resolve } = process.getBuiltinModule(
+  'node:path',
+) as typeof import('node:path');
 
 export const CONTROL_DIRECTORY_NAME = 'control';
 export const CONTROL_SOCKET_NAME = 'host.sock';

@@ -1,18 +1,17 @@
 // Entry file of the `halvo-host` command line, run by the launcher beside it. It gives the command
 // line its real effects and exits with the code it gives. The headless host (and with it the host
 // core) is loaded only for "run", so a client verb starts quickly.
-import * as nodeModule from 'node:module';
-import { homedir } from 'node:os';
+// The built-ins are taken directly rather than imported, so that a client verb starts without
+// building their module namespaces.
+const nodeModule = process.getBuiltinModule('node:module') as typeof import('node:module');
+const { homedir } = process.getBuiltinModule('node:os') as typeof import('node:os');
 
 // Node keeps the compiled code of the command line between runs (below the system's temporary
 // directory), which saves a good part of a client verb's start-up. The modules are loaded after it
 // is enabled, so they are covered too.
 nodeModule.enableCompileCache?.();
-const [
-  { APPLICATION_DIRECTORY, DEFAULT_DEF_SHELF_PATH, runCli, SHUTDOWN_SIGNALS },
-  { sendControlRequest },
-  fs,
-] = await Promise.all([import('./cli.ts'), import('./controlClient.ts'), import('node:fs/promises')]);
+const [{ APPLICATION_DIRECTORY, DEFAULT_DEF_SHELF_PATH, runCli, SHUTDOWN_SIGNALS }, { sendControlRequest }] =
+  await Promise.all([import('./cli.ts'), import('./controlClient.ts')]);
 
 const writeLine = (stream: NodeJS.WriteStream) => (text: string) => {
   stream.write(`${text}\n`);
@@ -20,7 +19,10 @@ const writeLine = (stream: NodeJS.WriteStream) => (text: string) => {
 
 try {
   process.exitCode = await runCli(process.argv.slice(2), {
-    fileSystem: fs,
+    // Loaded on first use: status and the other verbs that only talk to the daemon never read files.
+    get fileSystem() {
+      return process.getBuiltinModule('node:fs/promises') as typeof import('node:fs/promises');
+    },
     writeOut: writeLine(process.stdout),
     writeErr: writeLine(process.stderr),
     homeDirectory: homedir(),
