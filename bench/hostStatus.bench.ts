@@ -77,7 +77,7 @@ try {
   };
   const statusArgs = ['status', '--data-dir', dataDirectory];
   const check = spawnSync(builtLauncher, statusArgs, { env, encoding: 'utf8' });
-  if (!check.stdout.startsWith('host        available, core from dev'))
+  if (!check.stdout.includes('\nhost        available, core from dev'))
     throw new Error(`unexpected status: ${check.stdout}`);
 
   const samples = { node: [] as number[], built: [] as number[], source: [] as number[] };

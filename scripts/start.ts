@@ -7,7 +7,7 @@
 //   npm start                  the development page address, port 3000
 //   npm start -- --port 0      any free port (the end-to-end test runs it so)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -151,6 +151,42 @@ async function pairWithLocalHub(platform: LocalPlatform): Promise<void> {
   say(pair.stdout.trim().split('\n').at(-1) ?? 'paired');
 }
 
+interface HostState {
+  installed?: Array<{ name?: unknown; version?: unknown; services?: unknown }>;
+  process?: { state?: unknown };
+}
+
+const HOSTING_STATES: ReadonlySet<unknown> = new Set(['starting', 'running', 'backoff']);
+
+/**
+ * Installs the sample definition unless the same one is installed, and starts hosting unless it
+ * runs: on a second run the daemon resumes hosting at its boot, and a re-install or a start would
+ * each restart the worker the hub already sees.
+ */
+async function installAndHost(platform: LocalPlatform): Promise<void> {
+  const sample = JSON.parse(readFileSync(sampleDefinition, 'utf8')) as {
+    name: string;
+    version: unknown;
+    services: unknown;
+  };
+  const state = JSON.parse((await runVerbOrFail(platform, ['status', '--json'])).stdout) as HostState;
+  const current = state.installed?.find((row) => row.name === sample.name);
+  const sameDefinition =
+    current !== undefined &&
+    String(current.version) === String(sample.version) &&
+    JSON.stringify(current.services) === JSON.stringify(sample.services);
+  if (sameDefinition) say(`${sample.name} is already installed`);
+  else
+    say(
+      (await runVerbOrFail(platform, ['install', sampleDefinition])).stdout.trim().split('\n').at(-1) ?? '',
+    );
+  const after = sameDefinition
+    ? state
+    : (JSON.parse((await runVerbOrFail(platform, ['status', '--json'])).stdout) as HostState);
+  if (HOSTING_STATES.has(after.process?.state)) say('hosting is already running');
+  else say((await runVerbOrFail(platform, ['start'])).stdout.trim().split('\n').at(-1) ?? '');
+}
+
 async function waitForWorker(platform: LocalPlatform): Promise<string | null> {
   const deadline = Date.now() + WORKER_CONNECT_LIMIT_MS;
   while (Date.now() < deadline) {
@@ -182,6 +218,7 @@ function startDaemon(platform: LocalPlatform): { child: ChildProcess; booted: Pr
       printed += text;
       if (/\[halvo-host\] boot node=/.test(printed)) resolve();
       const refusal = /\[halvo-host\] not started: .*/.exec(printed);
+      // (a refusal is also on standard error, which is passed through; the exit below reports it)
       if (refusal) reject(new Error(refusal[0]));
     });
     child.once('exit', (code) => reject(new Error(`halvo-host run ended during its start (exit ${code})`)));
@@ -239,10 +276,7 @@ async function main(): Promise<void> {
     });
     await started.booted;
     await pairWithLocalHub(platform);
-    say(
-      (await runVerbOrFail(platform, ['install', sampleDefinition])).stdout.trim().split('\n').at(-1) ?? '',
-    );
-    say((await runVerbOrFail(platform, ['start'])).stdout.trim().split('\n').at(-1) ?? '');
+    await installAndHost(platform);
     const workerId = await waitForWorker(platform);
     if (workerId) say(`worker ${workerId} connected to the local hub; its credential matches the pairing`);
     else

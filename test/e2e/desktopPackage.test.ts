@@ -284,7 +284,7 @@ describe('npm run dist -- --dir', () => {
     );
   });
 
-  test('halvo-host beside the archive answers status under the application runtime', async (t) => {
+  test('halvo-host beside the archive answers status under the application runtime', async () => {
     // Everything the command line and its daemon load is beside the archive, not in it.
     const host = join(resources, 'host');
     const read = (file: string) =>

@@ -72,10 +72,15 @@ test('usage errors and a daemon that is not running, as a user sees them', async
   const dataDirectory = join(base, 'data');
   const cases: Array<[string[], number, RegExp]> = [
     [[], 64, /^a verb is needed\nhalvo-host <verb>/],
-    [['status', '--data-dir'], 64, /^--data-dir needs a value\n/],
-    [['status', '--data-dir=x'], 64, /^--data-dir=x is not an option\n/],
-    [['frobnicate'], 64, /^frobnicate is not a verb\n/],
-    [['pack', 'install'], 64, /^pack takes install <name> or remove <name>\n/],
+    [['status', '--data-dir'], 64, /^--data-dir needs a value, see halvo-host status --help\n$/],
+    [['status', '-q'], 64, /^-q is not an option, see halvo-host status --help\n$/],
+    [['frobnicate'], 64, /^frobnicate is not a verb, see halvo-host --help\n$/],
+    [['pack', 'install'], 64, /^halvo-host pack needs 2 words after it, see halvo-host pack --help\n$/],
+    [
+      ['run', '--app-url', 'notaurl', '--data-dir', dataDirectory],
+      64,
+      /^--app-url "notaurl" is not an address: /,
+    ],
     [
       ['status', '--data-dir', dataDirectory],
       3,
@@ -99,7 +104,7 @@ test('unsafe data and control directories keep the daemon from starting', async 
   const refused = await runHalvoHost(app, ['run', '--data-dir', foreign]);
   assert.equal(refused.code, 2);
   assert.equal(
-    refused.stdout,
+    refused.stderr,
     `[halvo-host] not started: unsafe-directory: ${foreign} is owned by another user\n`,
   );
 
@@ -109,7 +114,7 @@ test('unsafe data and control directories keep the daemon from starting', async 
   const control = await runHalvoHost(app, ['run', '--data-dir', open]);
   assert.equal(control.code, 2);
   assert.match(
-    control.stdout,
+    control.stderr,
     new RegExp(
       `\\[halvo-host\\] not started: control-unavailable: unsafe-directory: ${open}/worker-host/control is open to other users`,
     ),
@@ -138,13 +143,17 @@ test('a daemon driven by every verb: status, pair, install, start, logs, stop, S
   assert.equal(status.code, 0, status.stderr);
   assert.match(
     status.stdout,
-    /^host {8}available, core from dev\nhub {9}ws:\/\/127\.0\.0\.1:\d+\/game\/worker\n/,
+    /^version {5}0\.1\.0\ndaemon {6}pid \d+, up \d+s\nconnection {2}not connected to the hub\n/,
+  );
+  assert.match(
+    status.stdout,
+    /\nhost {8}available, core from dev\nhub {9}ws:\/\/127\.0\.0\.1:\d+\/game\/worker\n/,
   );
   assert.match(status.stdout, /\nidentity {4}host-[0-9a-f]{12} not paired, run: halvo-host pair\n/);
   assert.match(status.stdout, /\nsecrets {5}key-file available\n/);
   const json = await verb('status', '--json');
   assert.equal(JSON.parse(json.stdout).encryptionBackend, 'key-file');
-  assert.match(json.stdout, /^\{\n\t"v": 1,/);
+  assert.match(json.stdout, /^\{\n\t"running": true,\n\t"version": "0\.1\.0",/);
 
   // Hosting needs a credential: without one, start does not take effect and says why.
   const early = await verb('start');
@@ -198,6 +207,8 @@ test('a daemon driven by every verb: status, pair, install, start, logs, stop, S
     { timeoutMs: 20_000, what: 'a ready worker' },
   );
   assert.equal(ready.process.state, 'running');
+  const connected = await verb('status');
+  assert.match(connected.stdout, /\nconnection {2}connected to the hub since \d{4}-\d\d-\d\dT/);
   assert.equal(ready.workerId, `${HOST_ID}/compute`);
   const [run] = (await readDevWorkerRuns(app.home)).filter((entry) => entry.event === 'started');
   assert.equal(run?.env?.HALVO_HOST_STATUS_TRANSPORT, 'ipc');
@@ -284,7 +295,7 @@ test('hostile connections are refused while a status still answers; pairing refu
   const hub = await startHubStandIn(t, (peer) => plan(peer));
   const dataDirectory = join(app.home, 'data');
   const appUrl = hub.url.replace(/^ws:/, 'http:').replace(/\/game\/worker$/, '');
-  await startDaemon(t, app, { dataDirectory, args: ['--app-url', appUrl] });
+  const daemon = await startDaemon(t, app, { dataDirectory, args: ['--app-url', appUrl] });
   const socketPath = join(dataDirectory, 'worker-host', 'control', 'host.sock');
 
   const hostile = [
@@ -321,7 +332,10 @@ test('hostile connections are refused while a status still answers; pairing refu
   const status = runHalvoHost(app, ['status', '--data-dir', dataDirectory]);
   await Promise.all(burst);
   assert.equal((await status).code, 0);
+  // Connections past the cap are told the host is busy (a client of ours tries again, as the
+  // status above did); every other answer is the refusal of its line.
   const errors = new Set(answers.filter(Boolean).map((text) => JSON.parse(text).error));
+  errors.delete('the host is serving too many connections at once, try again');
   assert.deepEqual([...errors].sort(), [
     'that is not a request this host answers',
     'that is not an action this host takes from its control channel',
@@ -358,6 +372,19 @@ test('hostile connections are refused while a status still answers; pairing refu
   assert.match(state.logTail.join('\n'), /registration cancelled and its secret discarded/);
   const stateFile = JSON.parse(readFileSync(join(dataDirectory, 'worker-host', 'state.json'), 'utf8'));
   assert.equal(stateFile.registration ?? null, null);
+
+  // The daemon told to stop while a pairing waits: the client hears "cancelled", not a torn reply.
+  const last = spawnHalvoHost(app, ['pair', '--data-dir', dataDirectory]);
+  const lastResult = collectRun(last);
+  let lastShown = '';
+  last.stdout?.on('data', (chunk: Buffer) => {
+    lastShown += chunk;
+  });
+  await waitFor(() => lastShown.includes('Waiting, Ctrl-C cancels.'), { what: 'the pairing code' });
+  await daemon.terminate('SIGTERM');
+  const cancelled = await lastResult;
+  assert.equal(cancelled.code, 1);
+  assert.match(cancelled.stderr, /^the pairing was cancelled\n/);
 });
 
 test("a data directory too deep for an absolute socket path: bound relative to the daemon's working directory", async (t) => {

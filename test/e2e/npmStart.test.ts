@@ -187,3 +187,64 @@ test('npm start: platform, daemon, pairing, install and hosting; the hub sees th
   assert.deepEqual(await processesBelow(checkout), []);
   assert.equal(await canConnect(port), false);
 });
+
+/** Runs scripts/start.ts of the checkout until it is ready; gives its output so far and a stop. */
+async function startUntilReady(t: TestContext, checkout: string) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(checkout, 'scripts', 'start.ts'), '--port', '0'],
+    {
+      cwd: checkout,
+      env: {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        HOME: join(checkout, 'home'),
+        OLLAMA_URL: ABSENT_OLLAMA_URL,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let printed = '';
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString('utf8');
+    });
+  }
+  const ended = collectRun(child);
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const pid of await processesBelow(checkout)) process.kill(pid, 'SIGKILL');
+  });
+  await waitFor(() => printed.includes('[start] ready') || child.exitCode !== null, {
+    what: 'npm start to be ready',
+    timeoutMs: 60_000,
+  });
+  assert.match(printed, /\[start\] ready/, printed);
+  const port = Number(/^ {2}playground {3}https:\/\/localhost:(\d+)\//m.exec(printed)?.[1]);
+  return {
+    output: () => printed,
+    port,
+    stop: async () => {
+      child.kill('SIGINT');
+      const run = await ended;
+      assert.equal(run.code, 0, printed);
+    },
+  };
+}
+
+test('npm start a second time: the worker is started once, not re-installed and started again', async (t) => {
+  const checkout = await layOutCheckout(t);
+  const first = await startUntilReady(t, checkout);
+  await first.stop();
+  const second = await startUntilReady(t, checkout);
+  const ca = await readFile(join(checkout, '.halvo-dev', 'platform', 'authority.pem'), 'utf8');
+  const hub = (await getJson(`https://localhost:${second.port}/hub/state`, ca)) as {
+    workers: { workerId: string; closedAt: number | null }[];
+  };
+  // One connection of the worker to this run's hub: no disconnect between connects.
+  assert.equal(hub.workers.length, 1, JSON.stringify(hub.workers));
+  assert.equal(hub.workers[0]?.closedAt, null);
+  assert.match(second.output(), /\[start\] the host is already paired with this hub/);
+  assert.match(second.output(), /\[start\] dev-translate is already installed\n/);
+  assert.match(second.output(), /\[start\] hosting is already running\n/);
+  await second.stop();
+});

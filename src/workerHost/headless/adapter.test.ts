@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chownSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { layOutDevWorkerCore } from '../../../test/support/devWorkerCore.ts';
@@ -15,7 +15,10 @@ const uid = process.getuid!();
 
 interface Rig {
   host: HeadlessHost;
+  /** Every line written, standard output and standard error in their order. */
   lines: string[];
+  /** The lines written to standard error. */
+  errors: string[];
   configuration: HeadlessHostConfiguration;
 }
 
@@ -45,9 +48,17 @@ async function makeRig(
     ...overrides,
   };
   const lines: string[] = [];
-  const host = createHeadlessHost(configuration, { writeLine: (text) => lines.push(text), ...effects });
+  const errors: string[] = [];
+  const host = createHeadlessHost(configuration, {
+    writeLine: (text) => lines.push(text),
+    writeErrorLine: (text) => {
+      lines.push(text);
+      errors.push(text);
+    },
+    ...effects,
+  });
   t.after(() => host.stop());
-  return { host, lines, configuration };
+  return { host, lines, errors, configuration };
 }
 
 const request = (
@@ -237,4 +248,103 @@ test('a completed pairing registers the machine, and --replace registers it agai
   const replaced = await request(rig.host, { request: 'pair', label: 'second', replace: true });
   assert.equal(replaced.ok, true, String(replaced.error));
   assert.equal((replaced.state as { registration: { label: string } }).registration.label, 'second');
+});
+
+test('warnings and errors go to standard error; under the journal each line has its priority and no time', async (t) => {
+  const plain = await makeRig(t);
+  assert.equal((await plain.host.start()).started, true);
+  const warning = plain.lines.find((line) =>
+    / host WARNING: this headless host has no OS keyring/.test(line),
+  );
+  assert.ok(warning && plain.errors.includes(warning), 'the keyring warning is on standard error');
+  const boot = plain.lines.find((line) => / host boot available=true/.test(line));
+  assert.ok(boot && !plain.errors.includes(boot), 'info rows stay on standard output');
+  // The archive tools shown are those the host will use: found on this machine, not "missing".
+  const tools = plain.lines.find((line) => / host boot managedOllama runtime=/.test(line));
+  assert.match(tools ?? '', / tar=\/\S*tar zstd=(?!missing)\S+/);
+
+  const journal = await makeRig(t, {
+    environment: { HOME: '/nonexistent', OLLAMA_URL: 'http://127.0.0.1:9', JOURNAL_STREAM: '8:12345' },
+  });
+  assert.equal((await journal.host.start()).started, true);
+  assert.ok(
+    journal.errors.some((line) => line.startsWith('<4>host WARNING: this headless host has no OS keyring')),
+  );
+  assert.ok(journal.lines.some((line) => line.startsWith('<6>host boot available=true')));
+  assert.ok(
+    journal.lines.every((line) => !/^<\d>\d{4}-\d\d-\d\dT/.test(line)),
+    'no time of its own',
+  );
+});
+
+test('logs, runtimes and models are private: a link is refused, wider modes are narrowed', async (t) => {
+  const { lstatSync, readdirSync, symlinkSync, writeFileSync, statSync } = await import('node:fs');
+  const linked = await makeRig(t);
+  const root = join(linked.configuration.dataDirectory, 'worker-host');
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  const elsewhere = await makeTempDir(t);
+  symlinkSync(elsewhere, join(root, 'logs'));
+  const refused = await linked.host.start();
+  assert.equal(refused.refusal, 'unsafe-directory');
+  assert.equal(refused.detail, `${join(root, 'logs')} is not a real directory`);
+  assert.deepEqual(readdirSync(elsewhere), [], 'nothing was written where the link points');
+
+  const wide = await makeRig(t);
+  const wideRoot = join(wide.configuration.dataDirectory, 'worker-host');
+  mkdirSync(join(wideRoot, 'logs'), { recursive: true, mode: 0o755 });
+  chmodSync(join(wideRoot, 'logs'), 0o755);
+  writeFileSync(join(wideRoot, 'logs', '2026-01-01.jsonl'), '', { mode: 0o644 });
+  chmodSync(join(wideRoot, 'logs', '2026-01-01.jsonl'), 0o644);
+  assert.equal((await wide.host.start()).started, true);
+  for (const name of ['logs', 'runtimes', 'models']) {
+    assert.equal(lstatSync(join(wideRoot, name)).mode & 0o777, 0o700, name);
+  }
+  for (const name of readdirSync(join(wideRoot, 'logs'))) {
+    assert.equal(statSync(join(wideRoot, 'logs', name)).mode & 0o777, 0o600, name);
+  }
+});
+
+test("an action reply carries the host's refusal; a query carries the daemon's version, pid and hub connection", async (t) => {
+  const rig = await makeRig(t, { version: '9.9.9' });
+  assert.equal((await rig.host.start()).started, true);
+  const refusedInstall = await request(rig.host, {
+    request: 'action',
+    payload: { action: 'install', def: { name: 'big', runtime: 'halvo-worker', services: ['llm'] } },
+  });
+  assert.equal(refusedInstall.ok, true);
+  assert.match(String(refusedInstall.refusal), /^install refused: big: services-outside-build/);
+  const absentRemoval = await request(rig.host, {
+    request: 'action',
+    payload: { action: 'remove', name: 'ghost' },
+  });
+  assert.equal(absentRemoval.refusal, 'not removed: ghost is not installed');
+  const taken = await request(rig.host, {
+    request: 'action',
+    payload: { action: 'install', def: { name: 'tr', runtime: 'halvo-worker', services: ['translate'] } },
+  });
+  assert.equal(taken.refusal, undefined);
+  const query = await request(rig.host, { request: 'action', payload: { action: 'query' } });
+  const daemon = query.daemon as UnknownRecord;
+  assert.equal(daemon.version, '9.9.9');
+  assert.equal(daemon.pid, process.pid);
+  assert.ok(typeof daemon.startedAt === 'number' && daemon.startedAt <= Date.now());
+  assert.deepEqual(Object.keys(daemon.hub as UnknownRecord), [
+    'url',
+    'connected',
+    'connectedSince',
+    'lastError',
+  ]);
+});
+
+test('a build without pinned runtime packs says so, and what to do, when asked to install one', async (t) => {
+  const rig = await makeRig(t);
+  assert.equal((await rig.host.start()).started, true);
+  for (const payload of [{ action: 'ollama.install' }, { action: 'pack.install', pack: 'kokoro' }]) {
+    const reply = await request(rig.host, { request: 'action', payload });
+    assert.match(
+      String(reply.refusal),
+      /this build has no pinned runtime packs: use a release build, or fill the table with scripts\/fill-runtime-packs\.ts$/,
+      payload.action,
+    );
+  }
 });

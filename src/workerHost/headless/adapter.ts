@@ -40,7 +40,7 @@ import {
   type PairingSocketConstructor,
   requestHubPairing,
 } from './pairing.ts';
-import { realSyncFileSystem, type SyncFileSystem } from './privatePaths.ts';
+import { ensureNarrowedDirectory, realSyncFileSystem, type SyncFileSystem } from './privatePaths.ts';
 import {
   CONTROL_ACTIONS,
   CONTROL_REQUEST,
@@ -70,6 +70,8 @@ export const WORKER_STDIO = Object.freeze(['ignore', 'pipe', 'pipe', 'ipc'] as c
 export const HEADLESS_CONSOLE_PREFIX = '[halvo-host]';
 export const RUNTIME_NAME = 'node';
 export const MINIMUM_RUNTIME_MAJOR_VERSION = 22;
+/** The daemon's file-creation mask: nothing it makes is open to group or others. */
+export const PRIVATE_UMASK = 0o077;
 
 /** What the key-file store is weaker than, named as the desktop build on each platform names it. */
 export const DESKTOP_SECURE_STORAGE_BY_PLATFORM: Readonly<Record<string, string>> = Object.freeze({
@@ -96,6 +98,8 @@ export interface HeadlessHostEffects {
   /** The WebSocket client constructor, absent when the runtime has none. */
   WebSocket?: PairingSocketConstructor | undefined;
   writeLine?: (text: string) => void;
+  /** The line writer of warnings and errors (standard error). */
+  writeErrorLine?: (text: string) => void;
   randomBytes?: (size: number) => Uint8Array;
   /** The shipped runtime pack table, parsed, or nothing when it cannot be read or parsed. */
   readRuntimePackTable?: () => unknown;
@@ -145,10 +149,18 @@ interface HeadlessContext {
   readonly forkProcess: ForkWorkerProcess;
   readonly WebSocketClient: PairingSocketConstructor | undefined;
   readonly writeLine: (text: string) => void;
+  /** Writes warning and error lines: standard error. */
+  readonly writeErrorLine: (text: string) => void;
+  /** Whether standard output and error go to the systemd journal (JOURNAL_STREAM is set). */
+  readonly underJournal: boolean;
+  /** When the daemon started, and what it saw of the hub connection. */
+  startedAt: number | undefined;
+  readonly hub: { connectedSince: number | undefined; lastError: string | undefined };
   readonly readRuntimePackTable: () => unknown;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly hostPaths: HostPaths;
+  readonly fileSystem: SyncFileSystem;
   readonly store: KeyFileSecretStore;
   readonly server: ControlServer;
   core: WorkerHost | undefined;
@@ -184,8 +196,52 @@ async function withCapture<T>(ctx: HeadlessContext, work: (lines: string[]) => P
 }
 
 function observeLogRow(ctx: HeadlessContext, row: HostLogRow): void {
-  ctx.writeLine(formatTailLine(row));
+  const toStderr = row.level === 'warn' || row.level === 'error';
+  const write = toStderr ? ctx.writeErrorLine : ctx.writeLine;
+  write(ctx.underJournal ? formatJournalLine(row) : formatTailLine(row));
   if (row.source === 'host') for (const lines of ctx.captures) lines.push(row.message);
+}
+
+/** Syslog priorities, as systemd's journal reads a `<N>` prefix on a line of a service's output. */
+export const JOURNAL_PRIORITY: Readonly<Record<string, number>> = Object.freeze({
+  error: 3,
+  warn: 4,
+  info: 6,
+});
+
+/** A log row as a journal line: its priority prefix, no time (the journal stamps it), source and message. */
+export function formatJournalLine(row: Pick<HostLogRow, 'level' | 'source' | 'message'>): string {
+  const priority = Object.hasOwn(JOURNAL_PRIORITY, row.level) ? JOURNAL_PRIORITY[row.level] : 6;
+  return `<${priority}>${row.source} ${row.message.replace(/\r?\n/g, ' ')}`;
+}
+
+/**
+ * The hub connection as the daemon saw it: connected while the worker runs and advertises its
+ * services to the hub, since the first state that showed it; the last error the worker or the
+ * supervisor reported otherwise.
+ */
+function observeHubConnection(ctx: HeadlessContext, state: HostStateRecord): void {
+  const process = state.process;
+  const connected = process?.state === 'running' && (process.advertised?.length ?? 0) > 0;
+  const hub = ctx.hub;
+  if (connected && hub.connectedSince === undefined) hub.connectedSince = ctx.clock.now();
+  if (!connected) hub.connectedSince = undefined;
+  const error = process?.status?.error ?? process?.lastError ?? null;
+  if (typeof error === 'string' && error !== '') hub.lastError = error;
+}
+
+function describeDaemon(ctx: HeadlessContext, state: HostStateRecord): UnknownRecord {
+  return {
+    version: ctx.configuration.version ?? null,
+    pid: ctx.configuration.processId,
+    startedAt: ctx.startedAt ?? null,
+    hub: {
+      url: state.hubUrl,
+      connected: ctx.hub.connectedSince !== undefined,
+      connectedSince: ctx.hub.connectedSince ?? null,
+      lastError: ctx.hub.lastError ?? null,
+    },
+  };
 }
 
 async function answerAction(
@@ -198,8 +254,16 @@ async function answerAction(
     return refuse(HEADLESS_TEXT.UNKNOWN_ACTION);
   }
   return withCapture(ctx, async (lines) => {
-    await host.handleAction(payload);
-    return { ok: true, state: host.describeState(), logLines: [...lines] };
+    const refusal = await host.handleAction(payload);
+    const state = host.describeState();
+    observeHubConnection(ctx, state);
+    return {
+      ok: true,
+      state,
+      logLines: [...lines],
+      ...(refusal === undefined ? {} : { refusal }),
+      ...(payload.action === 'query' ? { daemon: describeDaemon(ctx, state) } : {}),
+    };
   });
 }
 
@@ -343,7 +407,8 @@ function describeBootLines(ctx: HeadlessContext): string[] {
 }
 
 function refuseStart(ctx: HeadlessContext, refusal: StartRefusal, detail: string): HeadlessHostStart {
-  ctx.writeLine(`${HEADLESS_CONSOLE_PREFIX} not started: ${refusal}: ${detail}`);
+  const line = `${HEADLESS_CONSOLE_PREFIX} not started: ${refusal}: ${detail}`;
+  ctx.writeErrorLine(ctx.underJournal ? `<3>${line}` : line);
   return { started: false, refusal, detail };
 }
 
@@ -353,9 +418,15 @@ async function startHeadlessHost(ctx: HeadlessContext): Promise<HeadlessHostStar
   if (!HEADLESS_PLATFORMS.includes(platform)) {
     return refuseStart(ctx, START_REFUSAL.PLATFORM_UNSUPPORTED, describePlatformRefusal(platform));
   }
+  // Everything the daemon creates from here on is its user's alone: files 0600, directories 0700.
+  (ctx.effects.setUmask ?? process.umask)(PRIVATE_UMASK);
   let fault: string | undefined;
   try {
     fault = store.prepare();
+    const { logsDirectory, runtimesDirectory, modelsDirectory } = ctx.hostPaths;
+    for (const directory of [logsDirectory, runtimesDirectory, modelsDirectory]) {
+      fault ??= ensureNarrowedDirectory(ctx.fileSystem, directory, configuration.userId);
+    }
   } catch (error) {
     fault = describeErrorText(error);
   }
@@ -381,7 +452,7 @@ async function startHeadlessHost(ctx: HeadlessContext): Promise<HeadlessHostStar
         sourceEnvironment: configuration.environment,
       },
       {
-        emitState: () => {},
+        emitState: (state) => observeHubConnection(ctx, state),
         encryption: {
           describe: () => store.describe(),
           encrypt: (text) => store.encrypt(text),
@@ -396,6 +467,7 @@ async function startHeadlessHost(ctx: HeadlessContext): Promise<HeadlessHostStar
     );
     for (const line of describeBootLines(ctx)) ctx.writeLine(`${HEADLESS_CONSOLE_PREFIX} boot ${line}`);
     ctx.core = made;
+    ctx.startedAt = ctx.clock.now();
     await made.startHosting();
   } catch (error) {
     ctx.core = undefined;
@@ -433,10 +505,17 @@ export function createHeadlessHost(
     forkProcess: effects.forkProcess ?? nodeFork,
     WebSocketClient: Object.hasOwn(effects, 'WebSocket') ? effects.WebSocket : defaultWebSocket(),
     writeLine: effects.writeLine ?? ((text: string) => process.stdout.write(`${text}\n`)),
+    writeErrorLine: effects.writeErrorLine ?? ((text: string) => process.stderr.write(`${text}\n`)),
+    underJournal:
+      typeof configuration.environment.JOURNAL_STREAM === 'string' &&
+      configuration.environment.JOURNAL_STREAM !== '',
+    startedAt: undefined,
+    hub: { connectedSince: undefined, lastError: undefined },
     readRuntimePackTable: effects.readRuntimePackTable ?? readShippedRuntimePackTable,
     clock: effects.clock ?? realClock,
     timers,
     hostPaths,
+    fileSystem: fs,
     store: createKeyFileSecretStore({
       fileSystem: fs,
       ownedDirectories: [dataDirectory, hostPaths.rootDirectory],

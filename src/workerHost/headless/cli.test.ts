@@ -105,8 +105,8 @@ test('argument parsing: words, flags, valued options and the two usage errors', 
     },
   );
   assert.equal(parseArguments(['status', '--data-dir']).usageError, '--data-dir needs a value');
-  assert.equal(parseArguments(['status', '--data-dir', '--json']).usageError, '--data-dir needs a value');
-  assert.equal(parseArguments(['status', '--data-dir=x']).usageError, '--data-dir=x is not an option');
+  assert.match(parseArguments(['status', '--data-dir', '--json']).usageError!, /^--data-dir needs a value/);
+  assert.deepEqual(parseArguments(['status', '--data-dir=x']).settings, { dataDirectory: 'x' });
   assert.equal(parseArguments(['--bogus', '--data-dir']).usageError, '--bogus is not an option');
   assert.equal(parseArguments(['--toString']).usageError, '--toString is not an option');
   assert.deepEqual(parseArguments(['pair', '--label', 'x y']).settings, { label: 'x y' });
@@ -114,19 +114,18 @@ test('argument parsing: words, flags, valued options and the two usage errors', 
 
 test('dispatch: usage, verbs and machines without POSIX user ids', async () => {
   const cases: Array<[string[], Partial<Parameters<typeof makeHarness>[0]>, number, string]> = [
-    [[], {}, 64, 'a verb is needed'],
-    [['status', '--data-dir'], {}, 64, '--data-dir needs a value'],
-    [['launch'], {}, 64, 'launch is not a verb'],
-    [['install'], {}, 64, 'install needs a def name or a def file'],
-    [['remove'], {}, 64, 'remove needs a def name'],
-    [['ollama'], {}, 64, 'ollama takes install or remove'],
-    [['pack', 'remove'], {}, 64, 'pack takes install <name> or remove <name>'],
-    [['pack', 'list', 'core'], {}, 64, 'pack takes install <name> or remove <name>'],
+    [['status', '--data-dir'], {}, 64, '--data-dir needs a value, see halvo-host status --help'],
+    [['launch'], {}, 64, 'launch is not a verb, see halvo-host --help'],
+    [['install'], {}, 64, 'halvo-host install needs a word after it, see halvo-host install --help'],
+    [['remove'], {}, 64, 'halvo-host remove needs a word after it, see halvo-host remove --help'],
+    [['ollama'], {}, 64, 'halvo-host ollama needs a word after it, see halvo-host ollama --help'],
+    [['ollama', 'list'], {}, 64, 'ollama takes install or remove, see halvo-host ollama --help'],
+    [['pack', 'remove'], {}, 64, 'halvo-host pack needs 2 words after it, see halvo-host pack --help'],
     [
-      ['help'],
-      { userId: undefined },
-      2,
-      'a headless host runs on darwin and linux, use the Halvo app on linux',
+      ['pack', 'list', 'core'],
+      {},
+      64,
+      'pack takes install <name> or remove <name>, see halvo-host pack --help',
     ],
     [
       ['status'],
@@ -138,15 +137,15 @@ test('dispatch: usage, verbs and machines without POSIX user ids', async () => {
   for (const [args, options, code, first] of cases) {
     const harness = makeHarness(options);
     assert.equal(await runCli(args, harness.effects), code, args.join(' '));
-    const block = harness.err.join('\n').split('\n');
-    assert.equal(block[0], first, args.join(' '));
-    if (code === 64) assert.deepEqual(block.slice(1), [...USAGE_LINES]);
+    assert.deepEqual(harness.err, [first], args.join(' '));
     assert.equal(harness.requests.length, 0, 'usage errors never reach the daemon');
   }
-  const help = makeHarness();
+  const none = makeHarness();
+  assert.equal(await runCli([], none.effects), 64);
+  assert.deepEqual(none.err.join('\n').split('\n'), ['a verb is needed', ...USAGE_LINES]);
+  const help = makeHarness({ userId: undefined });
   assert.equal(await runCli(['help'], help.effects), 0);
   assert.deepEqual(help.out.join('\n').split('\n'), [...USAGE_LINES]);
-  assert.equal(USAGE_LINES.length, 13);
 });
 
 test('every request goes to the worker host root of the data directory', async () => {
@@ -229,7 +228,7 @@ test('action verbs check the state in the reply and print the host lines', async
     },
     { args: ['stop'], state: {}, code: 0, payload: { action: 'stop' }, text: 'hosting stopped' },
     {
-      args: ['ollama', 'install'],
+      args: ['ollama', 'install', '--no-wait'],
       state: { requirements: managed({ state: 'installing' }) as never },
       code: 0,
       payload: { action: 'ollama.install' },
@@ -242,13 +241,6 @@ test('action verbs check the state in the reply and print the host lines', async
       text: "ollama did not take effect, the host's own lines above say why",
     },
     {
-      args: ['ollama', 'remove'],
-      state: { requirements: managed({}) as never },
-      code: 1,
-      payload: { action: 'ollama.remove', confirmed: false },
-      text: "ollama did not take effect, the host's own lines above say why",
-    },
-    {
       args: ['ollama', 'remove', '--yes'],
       state: {},
       code: 0,
@@ -256,7 +248,7 @@ test('action verbs check the state in the reply and print the host lines', async
       text: "Halvo's Ollama is not installed",
     },
     {
-      args: ['pack', 'install', 'kokoro'],
+      args: ['pack', 'install', 'kokoro', '--no-wait'],
       state: { packs: [{ name: 'kokoro', state: 'installing' }] },
       code: 0,
       payload: { action: 'pack.install', pack: 'kokoro' },
@@ -345,20 +337,17 @@ test('install targets: def files by extension or path, names on the shelf', asyn
     err: 'toString is not on the shelf (translate, tts)',
   });
   assert.deepEqual(await install('translate', ['--defs', 'nowhere.json']), {
-    code: 64,
+    code: 1,
     def: undefined,
-    err: `no def shelf at ${join(directory, 'nowhere.json')}, pass --defs <file> or a def file`,
+    err: `no def shelf at ${join(directory, 'nowhere.json')}: the shelf ships with release builds; pass --defs <file> or install a def file`,
   });
 });
 
 test('logs: the line count, the tail from the reply, and the newest file when no daemon runs', async (t: TestContext) => {
   for (const [given, asked] of [
     [undefined, 40],
-    ['0', 40],
     ['10000', 500],
-    ['7.9', 7],
-    ['abc', 40],
-    ['-3', 40],
+    ['7', 7],
   ] as const) {
     const harness = makeHarness({
       replies: [{ ok: true, state: stateOf({ logTail: ['a', 'b'] }), logLines: [] }],
@@ -453,6 +442,7 @@ test('run: the configuration given to the headless host, refusals and the stop o
     processId: 4242,
     nodeVersion: '22.24.0',
     shellDirectory: '/opt/halvo/shell',
+    version: 'unknown',
   });
   const events: string[] = [];
   const running = makeHarness();
@@ -493,7 +483,7 @@ test("build settings: the default page address is the desktop's production page;
   assert.equal(APPLICATION_DIRECTORY, join(sources, 'shell'));
   assert.equal(DEFAULT_DEF_SHELF_PATH, join(sources, 'seeds', 'pack-worker-defs.v1.json'));
   assert.equal(BUILD_SETTINGS.PRODUCTION_PAGE_ADDRESS, 'https://halvo.app');
-  assert.equal(USAGE_LINES.at(-1), '  --data-dir defaults to ~/.halvo-host, --app-url to https://halvo.app');
+  assert.equal(USAGE_LINES[12], '  --data-dir defaults to ~/.halvo-host, --app-url to https://halvo.app');
   assert.equal(
     SHELL_BUILD_SETTINGS.PRODUCTION_PAGE_ADDRESS,
     new URL(BUILD_SETTINGS.PRODUCTION_PAGE_ADDRESS).href,
@@ -616,4 +606,413 @@ test('arbitrary arguments and state records never throw', () => {
       });
     }),
   );
+});
+
+test('help and version exit 0: --help, -h, VERB --help, help VERB, --version and version', async (t) => {
+  const app = await makeTempDir(t);
+  mkdirSync(join(app, 'dist', 'shell'), { recursive: true });
+  writeFileSync(join(app, 'package.json'), JSON.stringify({ version: '3.2.1' }));
+  const cases: Array<[string[], (out: string) => void]> = [
+    [['--help'], (out) => assert.deepEqual(out.split('\n'), [...USAGE_LINES])],
+    [['-h'], (out) => assert.deepEqual(out.split('\n'), [...USAGE_LINES])],
+    [['status', '--help'], (out) => assert.match(out, /^halvo-host status \[--json\]\n/)],
+    [
+      ['logs', '-h'],
+      (out) => assert.match(out, /^halvo-host logs \[--lines <count>\] \[--follow\] \[--json\]/),
+    ],
+    [['help', 'pair'], (out) => assert.match(out, /^halvo-host pair \[--label <name>\] \[--replace\]/)],
+    [['--version'], (out) => assert.equal(out, 'halvo-host 3.2.1')],
+    [['version'], (out) => assert.equal(out, 'halvo-host 3.2.1')],
+    [['status', '--version'], (out) => assert.equal(out, 'halvo-host 3.2.1')],
+  ];
+  for (const [args, check] of cases) {
+    const harness = makeHarness({ userId: undefined });
+    const effects = { ...harness.effects, applicationDirectory: join(app, 'dist', 'shell') };
+    assert.equal(await runCli(args, effects), 0, args.join(' '));
+    check(harness.out.join('\n'));
+    assert.deepEqual(harness.err, [], args.join(' '));
+    assert.equal(harness.requests.length, 0);
+  }
+});
+
+test('bad values are usage errors, one line each, that never reach the daemon', async () => {
+  const cases: Array<[string[], string]> = [
+    [['logs', '--lines', 'abc'], '--lines takes a whole number above 0, not abc, see halvo-host logs --help'],
+    [['logs', '--lines', '0'], '--lines takes a whole number above 0, not 0, see halvo-host logs --help'],
+    [['logs', '--lines', '7.9'], '--lines takes a whole number above 0, not 7.9, see halvo-host logs --help'],
+    [
+      ['logs', '--lines', '-5'],
+      '--lines needs a value; a value that begins with "-" is written --lines=<value>, see halvo-host logs --help',
+    ],
+    [['logs', '--lines=-5'], '--lines takes a whole number above 0, not -5, see halvo-host logs --help'],
+    [
+      ['status', '--data-dir', ''],
+      '--data-dir needs a value, not an empty one, see halvo-host status --help',
+    ],
+    [['pair', '--label', 'two\nlines'], '--label must be a single line, see halvo-host pair --help'],
+    [['status', 'extra'], 'extra is not expected after halvo-host status, see halvo-host status --help'],
+    [['remove', 'a', 'b'], 'b is not expected after halvo-host remove, see halvo-host remove --help'],
+    [['status', '-q'], '-q is not an option, see halvo-host status --help'],
+    [['status', '-f'], '--follow is not an option of halvo-host status, see halvo-host status --help'],
+    [
+      ['status', '--label', 'x'],
+      '--label is not an option of halvo-host status, see halvo-host status --help',
+    ],
+    [['status', '--json=yes'], '--json takes no value, see halvo-host status --help'],
+    [['frobnicate'], 'frobnicate is not a verb, see halvo-host --help'],
+  ];
+  for (const [args, text] of cases) {
+    const harness = makeHarness();
+    assert.equal(await runCli(args, harness.effects), 64, args.join(' '));
+    assert.deepEqual(harness.err, [text], args.join(' '));
+    assert.equal(harness.requests.length, 0, args.join(' '));
+  }
+});
+
+test('refusals exit 1: a removal without --yes, what is not installed, an install the host refused', async () => {
+  for (const [args, text] of [
+    [
+      ['ollama', 'remove'],
+      "removing Halvo's Ollama deletes its runtime and models: run halvo-host ollama remove --yes",
+    ],
+    [
+      ['pack', 'remove', 'core'],
+      'removing the core pack deletes its files: run halvo-host pack remove core --yes',
+    ],
+  ] as const) {
+    const harness = makeHarness();
+    assert.equal(await runCli([...args], harness.effects), 1, args.join(' '));
+    assert.deepEqual(harness.err, [text]);
+    assert.equal(harness.requests.length, 0);
+  }
+  // The host refused the request: its reason is printed once and nothing says it worked, even
+  // though a row of that name is installed (from before).
+  const installed = [
+    { name: 'translate', version: '1.0.0', services: ['translate'], requires: [], provision: [] },
+  ];
+  const reason = 'install refused: translate: services-outside-build (llm)';
+  for (const [args, refusal] of [
+    [['install', './def.json'], reason],
+    [['remove', 'ghost'], 'not removed: ghost is not installed'],
+  ] as const) {
+    const harness = makeHarness({
+      workingDirectory: await makeTempDirPlain(),
+      replies: [{ ok: true, state: stateOf({ installed }), logLines: [refusal], refusal }],
+    });
+    writeFileSync(join(harness.effects.workingDirectory, 'def.json'), JSON.stringify({ name: 'translate' }));
+    assert.equal(await runCli([...args], harness.effects), 1, args.join(' '));
+    assert.deepEqual(harness.err, [refusal]);
+    assert.deepEqual(harness.out, []);
+  }
+});
+
+async function makeTempDirPlain(): Promise<string> {
+  const { mkdtemp } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  return mkdtemp(join(tmpdir(), 'halvo-cli-'));
+}
+
+test('install FILE refuses what is not a regular file and never reads past the request size', async (t) => {
+  const directory = await makeTempDir(t);
+  const { execFileSync } = await import('node:child_process');
+  execFileSync('mkfifo', [join(directory, 'pipe.json')]);
+  writeFileSync(join(directory, 'huge.json'), Buffer.alloc(300_000, 0x20));
+  const cases: Array<[string, number, string]> = [
+    ['./pipe.json', 1, './pipe.json is not a regular file'],
+    ['/dev/zero', 1, '/dev/zero is not a regular file'],
+    ['./huge.json', 1, './huge.json is larger than the 262144 bytes a request to the host may hold'],
+  ];
+  for (const [target, code, text] of cases) {
+    const harness = makeHarness({ workingDirectory: directory });
+    assert.equal(await runCli(['install', target], harness.effects), code, target);
+    assert.deepEqual(harness.err, [text]);
+    assert.equal(harness.requests.length, 0);
+  }
+});
+
+test('run refuses a configuration that can never work, before anything is made', async (t) => {
+  const cases: Array<[string[], Record<string, string>, string]> = [
+    [
+      ['run', '--app-url', 'notaurl'],
+      {},
+      '--app-url "notaurl" is not an address: the host needs the platform\'s https page address (http only on this machine)',
+    ],
+    [
+      ['run', '--app-url', 'http://halvo.example'],
+      {},
+      '--app-url "http://halvo.example" is plain http to another machine; use https: the host needs the platform\'s https page address (http only on this machine)',
+    ],
+    [
+      ['run'],
+      { HALVO_APP_URL: 'ftp://halvo.app' },
+      'HALVO_APP_URL "ftp://halvo.app" is not an https address: the host needs the platform\'s https page address (http only on this machine)',
+    ],
+  ];
+  for (const [args, environment, text] of cases) {
+    const harness = makeHarness();
+    assert.equal(await runCli(args, { ...harness.effects, environment }), 64, args.join(' '));
+    assert.deepEqual(harness.err, [text]);
+    assert.equal(harness.configurations.length, 0);
+  }
+  for (const url of [
+    'http://127.0.0.1:3000',
+    'http://localhost:3000/',
+    'http://[::1]:8080',
+    'https://h.example',
+  ]) {
+    const harness = makeHarness();
+    assert.equal(await runCli(['run', '--app-url', url], harness.effects), 2, url);
+    assert.equal(harness.configurations[0]?.applicationUrl, url);
+  }
+  const base = await makeTempDir(t);
+  const deep = join(base, 'd'.repeat(120));
+  const harness = makeHarness({ workingDirectory: '/' });
+  assert.equal(await runCli(['run', '--data-dir', deep], harness.effects), 64);
+  assert.match(
+    harness.err[0]!,
+    /^the data directory is too deep for its control socket \(.*host\.sock is longer than a unix socket path may be\): choose a shorter --data-dir$/,
+  );
+  assert.equal(harness.configurations.length, 0);
+  const { existsSync } = await import('node:fs');
+  assert.equal(existsSync(deep), false, 'nothing was created');
+});
+
+test('HALVO_DATA_DIR and HALVO_APP_URL configure the daemon; flags win and the source is named', async () => {
+  const environment = { HALVO_DATA_DIR: 'from-env', HALVO_APP_URL: 'https://env.halvo.app' };
+  const fromEnvironment = makeHarness();
+  await runCli(['run'], { ...fromEnvironment.effects, environment });
+  assert.deepEqual(
+    [
+      fromEnvironment.configurations[0]?.dataDirectory,
+      fromEnvironment.configurations[0]?.dataDirectorySource,
+    ],
+    ['/work/from-env', 'environment'],
+  );
+  assert.deepEqual(
+    [
+      fromEnvironment.configurations[0]?.applicationUrl,
+      fromEnvironment.configurations[0]?.applicationUrlSource,
+    ],
+    ['https://env.halvo.app', 'environment'],
+  );
+  const flags = makeHarness();
+  await runCli(['run', '--data-dir', '/d', '--app-url', 'https://flag.halvo.app'], {
+    ...flags.effects,
+    environment,
+  });
+  assert.equal(flags.configurations[0]?.dataDirectorySource, 'flag');
+  assert.equal(flags.configurations[0]?.applicationUrl, 'https://flag.halvo.app');
+  const client = makeHarness();
+  await runCli(['status'], { ...client.effects, environment });
+  assert.equal(client.requests[0]!.workerHostRoot, '/work/from-env/worker-host');
+});
+
+test('status: version, pid, uptime and the hub connection; --json with no daemon is running false, exit 3', async (t) => {
+  const app = await makeTempDir(t);
+  mkdirSync(join(app, 'dist', 'shell'), { recursive: true });
+  writeFileSync(join(app, 'package.json'), JSON.stringify({ version: '3.2.1' }));
+  const daemon = {
+    version: '3.2.1',
+    pid: 777,
+    startedAt: 1_000_000 - 3_725_000,
+    hub: {
+      url: 'wss://hub.example/hub',
+      connected: true,
+      connectedSince: 1_000_000 - 60_000,
+      lastError: null,
+    },
+  };
+  const shown = makeHarness({ replies: [{ ok: true, state: stateOf(), logLines: [], daemon }] });
+  const effects = { ...shown.effects, applicationDirectory: join(app, 'dist', 'shell') };
+  assert.equal(await runCli(['status'], effects), 0);
+  assert.deepEqual(shown.out[0]!.split('\n').slice(0, 3), [
+    'version     3.2.1',
+    'daemon      pid 777, up 1h 2m',
+    'connection  connected to the hub since 1970-01-01T00:15:40.000Z',
+  ]);
+  const json = makeHarness({ replies: [{ ok: true, state: stateOf(), logLines: [], daemon }] });
+  assert.equal(
+    await runCli(['status', '--json'], { ...json.effects, applicationDirectory: join(app, 'dist', 'shell') }),
+    0,
+  );
+  const record = JSON.parse(json.out[0]!);
+  assert.deepEqual(
+    {
+      running: record.running,
+      version: record.version,
+      daemon: record.daemon,
+      hubConnection: record.hubConnection,
+    },
+    {
+      running: true,
+      version: '3.2.1',
+      daemon: { version: '3.2.1', pid: 777, startedAt: '1969-12-31T23:14:35.000Z', uptimeSeconds: 3725 },
+      hubConnection: {
+        url: 'wss://hub.example/hub',
+        connected: true,
+        connectedSince: '1970-01-01T00:15:40.000Z',
+        lastError: null,
+      },
+    },
+  );
+  assert.equal(record.available, true, 'the host state record follows');
+  const gone = makeHarness({ replies: [absent()] });
+  assert.equal(
+    await runCli(['status', '--json', '--data-dir', '/srv/h'], {
+      ...gone.effects,
+      applicationDirectory: join(app, 'dist', 'shell'),
+    }),
+    3,
+  );
+  assert.deepEqual(JSON.parse(gone.out[0]!), {
+    running: false,
+    version: '3.2.1',
+    dataDir: '/srv/h',
+    reason: 'daemon-absent',
+  });
+});
+
+test('long work waits with progress: plain lines or a bar with bytes, rate and time left; failures and Ctrl-C', async () => {
+  const pack = (fields: Record<string, unknown>) =>
+    stateOf({
+      packs: [{ name: 'kokoro', state: 'installing', downloadBytes: 40_000_000, ...fields }] as never,
+    });
+  const replies = (...states: ReturnType<typeof stateOf>[]) =>
+    states.map((state) => ({ ok: true, state, logLines: [] }));
+  let now = 0;
+  const ticking = { now: () => (now += 1000) };
+
+  const plain = makeHarness({
+    replies: replies(
+      pack({ progress: 0.1 }),
+      pack({ progress: 0.15 }),
+      pack({ progress: 0.5 }),
+      pack({ state: 'installed', installed: true, version: '1.2.0', progress: 1 }),
+    ),
+  });
+  assert.equal(
+    await runCli(['pack', 'install', 'kokoro'], { ...plain.effects, pollIntervalMs: 1, clock: ticking }),
+    0,
+  );
+  assert.deepEqual(plain.out, [
+    'the kokoro pack: 10% (4.0 MB of 40.0 MB)',
+    'the kokoro pack: 50% (20.0 MB of 40.0 MB)',
+    'the kokoro pack is installed (1.2.0)',
+  ]);
+  assert.equal(plain.requests.length, 4);
+
+  const drawn: string[] = [];
+  const tty = makeHarness({
+    replies: replies(
+      pack({ progress: 0.1 }),
+      pack({ progress: 0.2 }),
+      pack({ state: 'error', error: 'digest mismatch' }),
+    ),
+  });
+  const code = await runCli(['pack', 'install', 'kokoro'], {
+    ...tty.effects,
+    pollIntervalMs: 1,
+    clock: ticking,
+    terminal: { columns: 120, write: (text) => drawn.push(text) },
+  });
+  assert.equal(code, 1);
+  assert.deepEqual(tty.err, ['the kokoro pack was not installed: digest mismatch']);
+  assert.match(drawn[1]!, /the kokoro pack \[#{5}-{19}\] 20% 8\.0 MB\/40\.0 MB 4\.0 MB\/s 8s left$/);
+
+  const interrupted = makeHarness({ replies: replies(pack({ progress: 0.1 })) });
+  const controller = new AbortController();
+  controller.abort();
+  assert.equal(
+    await runCli(['pack', 'install', 'kokoro'], {
+      ...interrupted.effects,
+      pollIntervalMs: 1,
+      watchInterruption: () => controller.signal,
+    }),
+    130,
+  );
+  assert.deepEqual(interrupted.err, [
+    'stopped waiting; the work goes on in the host: see halvo-host status, or halvo-host logs --follow',
+  ]);
+
+  // An install whose def fetches models waits for them and fails with the step that failed.
+  const directory = await makeTempDirPlain();
+  writeFileSync(
+    join(directory, 'chat.json'),
+    JSON.stringify({ name: 'chat', provision: [{ step: 'ollama.pull', model: 'qwen3:4b' }] }),
+  );
+  const chat = (state: string, fields: Record<string, unknown> = {}) =>
+    stateOf({
+      installed: [
+        {
+          name: 'chat',
+          version: '1',
+          services: ['llm'],
+          requires: [],
+          provision: [
+            { step: 'ollama.pull', model: 'qwen3:4b', state, progress: 0.3, error: null, ...fields },
+          ],
+        },
+      ] as never,
+    });
+  const models = makeHarness({
+    workingDirectory: directory,
+    replies: replies(chat('running'), chat('error', { error: 'pull failed: 500' })),
+  });
+  assert.equal(await runCli(['install', './chat.json'], { ...models.effects, pollIntervalMs: 1 }), 1);
+  assert.deepEqual(models.out, ['chat 1/1 qwen3:4b: 30%']);
+  assert.deepEqual(models.err, [
+    'chat is installed but fetching qwen3:4b failed: pull failed: 500; install it again to retry',
+  ]);
+
+  // --no-wait answers at once, as before; an install whose def fetches models waits for them.
+  const at = makeHarness({ replies: replies(pack({ progress: 0.1 })) });
+  assert.equal(await runCli(['pack', 'install', 'kokoro', '--no-wait'], at.effects), 0);
+  assert.deepEqual(at.out, ['the kokoro pack is installing or installed, see status']);
+});
+
+test('logs --follow prints rows as they come, across the change of day; --json prints the stored rows', async (t: TestContext) => {
+  const home = await makeTempDir(t);
+  const logs = join(home, '.halvo-host', 'worker-host', 'logs');
+  mkdirSync(logs, { recursive: true });
+  const row = (at: number, message: string) => JSON.stringify({ at, level: 'info', source: 'host', message });
+  writeFileSync(join(logs, '2026-01-01.jsonl'), `${row(0, 'one')}\n${row(1, 'two')}\n`);
+  const { appendFileSync } = await import('node:fs');
+  const controller = new AbortController();
+  const harness = makeHarness();
+  let polls = 0;
+  const effects: CliEffects = {
+    ...harness.effects,
+    homeDirectory: home,
+    pollIntervalMs: 5,
+    watchInterruption: () => controller.signal,
+  };
+  const following = runCli(['logs', '-f', '--lines', '1'], effects);
+  const step = async (action: () => void) => {
+    const seen = harness.out.length;
+    action();
+    await new Promise<void>((resolve) => {
+      const check = () => (harness.out.length > seen || ++polls > 400 ? resolve() : setTimeout(check, 5));
+      check();
+    });
+  };
+  await step(() => {});
+  await step(() => appendFileSync(join(logs, '2026-01-01.jsonl'), `${row(2, 'three')}\n`));
+  await step(() => {
+    appendFileSync(join(logs, '2026-01-01.jsonl'), `${row(3, 'last of the day')}\n`);
+    writeFileSync(join(logs, '2026-01-02.jsonl'), `${row(86_400_000, 'next day')}\n`);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  controller.abort();
+  assert.equal(await following, 0);
+  assert.deepEqual(harness.out.join('\n').split('\n'), [
+    '1970-01-01T00:00:00.001Z host two',
+    '1970-01-01T00:00:00.002Z host three',
+    '1970-01-01T00:00:00.003Z host last of the day',
+    '1970-01-02T00:00:00.000Z host next day',
+  ]);
+  assert.equal(harness.requests.length, 0);
+
+  const json = makeHarness();
+  assert.equal(await runCli(['logs', '--json', '--lines', '5'], { ...json.effects, homeDirectory: home }), 0);
+  assert.deepEqual(json.out, [row(86_400_000, 'next day')]);
 });

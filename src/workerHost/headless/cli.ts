@@ -4,34 +4,40 @@
 // host state record in the reply, and prints the host's own lines of that request, so the user sees why
 // an action did nothing. This module loads only what a client needs; the host core arrives through the
 // headless host constructor, which the entry file loads for "run" alone.
-import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BUILD_SETTINGS } from '../../common/buildSettings.ts';
 import type { Clock, FileSystem } from '../../common/effects.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
 import {
   CONTROL_FAULT,
+  CONTROL_LIMITS,
   ControlFault,
   type ControlRequestOptions,
   type ControlResultMessage,
+  describeControlPaths,
+  resolveListenPath,
 } from './controlClient.ts';
 import {
   CONFIG_SOURCE,
   CONTROL_REQUEST,
+  type ConfigSource,
   describePlatformRefusal,
+  EXIT_CODE,
   type HeadlessHostConfiguration,
   type HeadlessHostHandle,
   PAIRING_STAGE,
   START_REFUSAL,
 } from './protocol.ts';
 
-export const EXIT_CODE = Object.freeze({
-  OK: 0,
-  FAILED: 1,
-  NOT_STARTED: 2,
-  DAEMON_ABSENT: 3,
-  USAGE: 64,
-});
+export { EXIT_CODE } from './protocol.ts';
+
+// Taken from the built-in modules directly: importing a built-in as a module builds its whole
+// namespace, which costs a client verb milliseconds of a start that is measured in tens of them.
+const { parseArgs } = process.getBuiltinModule('node:util') as typeof import('node:util');
+const { dirname, join, resolve, sep } = process.getBuiltinModule('node:path') as typeof import('node:path');
+const { fileURLToPath } = process.getBuiltinModule('node:url') as typeof import('node:url');
+const { constants: fsConstants, readFileSync } = process.getBuiltinModule(
+  'node:fs',
+) as typeof import('node:fs');
 
 export const CLI_VERB = Object.freeze({
   RUN: 'run',
@@ -45,6 +51,7 @@ export const CLI_VERB = Object.freeze({
   PACK: 'pack',
   LOGS: 'logs',
   HELP: 'help',
+  VERSION: 'version',
 });
 
 export const SUBVERB = Object.freeze({ INSTALL: 'install', REMOVE: 'remove' });
@@ -58,26 +65,132 @@ export interface CliSettings {
   confirmed?: boolean;
   replace?: boolean;
   json?: boolean;
+  follow?: boolean;
+  noWait?: boolean;
+  help?: boolean;
+  version?: boolean;
 }
 
-type FlagSetting = 'confirmed' | 'replace' | 'json';
-type ValuedSetting = Exclude<keyof CliSettings, FlagSetting>;
+type OptionName =
+  | 'data-dir'
+  | 'app-url'
+  | 'label'
+  | 'lines'
+  | 'defs'
+  | 'yes'
+  | 'replace'
+  | 'json'
+  | 'follow'
+  | 'no-wait'
+  | 'help'
+  | 'version';
 
+/** The options of the command line, as `parseArgs` takes them, each with the setting it fills. */
 export const CLI_OPTIONS: Readonly<
   Record<
-    string,
-    | { readonly setting: ValuedSetting; readonly valued: true }
-    | { readonly setting: FlagSetting; readonly valued: false }
+    OptionName,
+    {
+      readonly type: 'string' | 'boolean';
+      readonly short?: string;
+      readonly setting: keyof CliSettings;
+    }
   >
 > = Object.freeze({
-  '--data-dir': { setting: 'dataDirectory', valued: true },
-  '--app-url': { setting: 'applicationUrl', valued: true },
-  '--label': { setting: 'label', valued: true },
-  '--lines': { setting: 'lines', valued: true },
-  '--defs': { setting: 'defShelfPath', valued: true },
-  '--yes': { setting: 'confirmed', valued: false },
-  '--replace': { setting: 'replace', valued: false },
-  '--json': { setting: 'json', valued: false },
+  'data-dir': { type: 'string', setting: 'dataDirectory' },
+  'app-url': { type: 'string', setting: 'applicationUrl' },
+  label: { type: 'string', setting: 'label' },
+  lines: { type: 'string', short: 'n', setting: 'lines' },
+  defs: { type: 'string', setting: 'defShelfPath' },
+  yes: { type: 'boolean', short: 'y', setting: 'confirmed' },
+  replace: { type: 'boolean', setting: 'replace' },
+  json: { type: 'boolean', setting: 'json' },
+  follow: { type: 'boolean', short: 'f', setting: 'follow' },
+  'no-wait': { type: 'boolean', setting: 'noWait' },
+  help: { type: 'boolean', short: 'h', setting: 'help' },
+  version: { type: 'boolean', setting: 'version' },
+});
+
+/** Options every verb takes. */
+const COMMON_OPTIONS: readonly OptionName[] = ['data-dir', 'help', 'version'];
+
+export interface VerbSpec {
+  /** The options of this verb beyond the common ones. */
+  readonly options: readonly OptionName[];
+  /** Least and most words after the verb. */
+  readonly words: readonly [number, number];
+  /** Its usage lines, as `halvo-host VERB --help` prints them. */
+  readonly usage: readonly string[];
+}
+
+export const VERB_SPECS: Readonly<Record<string, VerbSpec>> = Object.freeze({
+  run: {
+    options: ['app-url'],
+    words: [0, 0],
+    usage: [
+      'halvo-host run [--app-url <url>] [--data-dir <directory>]',
+      '  runs the host in the foreground (systemd, launchd) until SIGTERM or SIGINT',
+      '  --app-url   an https address, or http on this machine (env HALVO_APP_URL)',
+      '  --data-dir  the data directory (env HALVO_DATA_DIR)',
+    ],
+  },
+  status: {
+    options: ['json'],
+    words: [0, 0],
+    usage: [
+      'halvo-host status [--json]',
+      '  what the running host has, runs and is waiting for; --json prints it as one JSON record',
+    ],
+  },
+  pair: {
+    options: ['label', 'replace'],
+    words: [0, 0],
+    usage: [
+      'halvo-host pair [--label <name>] [--replace]',
+      '  prints a code an admin enters in the Workers tab, and waits for it; Ctrl-C cancels',
+    ],
+  },
+  install: {
+    options: ['defs', 'no-wait'],
+    words: [1, 1],
+    usage: [
+      'halvo-host install <def | file.json> [--defs <file>] [--no-wait]',
+      '  installs a worker def from the def shelf or a file, and waits for its models unless --no-wait',
+    ],
+  },
+  remove: {
+    options: [],
+    words: [1, 1],
+    usage: ['halvo-host remove <def>', '  removes an installed def'],
+  },
+  start: { options: [], words: [0, 0], usage: ['halvo-host start', '  starts hosting'] },
+  stop: { options: [], words: [0, 0], usage: ['halvo-host stop', '  stops hosting'] },
+  ollama: {
+    options: ['yes', 'no-wait'],
+    words: [1, 1],
+    usage: [
+      'halvo-host ollama install [--no-wait] | halvo-host ollama remove --yes',
+      "  installs Halvo's own Ollama (and waits for it unless --no-wait), or removes it",
+    ],
+  },
+  pack: {
+    options: ['yes', 'no-wait'],
+    words: [2, 2],
+    usage: [
+      'halvo-host pack install <name> [--no-wait] | halvo-host pack remove <name> --yes',
+      '  the core, kokoro or browser pack; an install waits until it ends unless --no-wait',
+    ],
+  },
+  logs: {
+    options: ['lines', 'follow', 'json'],
+    words: [0, 0],
+    usage: [
+      'halvo-host logs [--lines <count>] [--follow] [--json]',
+      '  the tail of the host log (-n, --lines: 40, at most 500); -f, --follow keeps printing until',
+      '  Ctrl-C; --json prints the rows of the log files as they are stored',
+    ],
+  },
+  help: { options: [], words: [0, 1], usage: ['halvo-host help [<verb>]', '  the usage (of a verb)'] },
+  version: { options: [], words: [0, 0], usage: ['halvo-host version', "  the host's version"] },
 });
 
 export const DEFAULT_DATA_DIRECTORY_NAME = '.halvo-host';
@@ -86,6 +199,12 @@ export const WORKER_HOST_DIRECTORY_NAME = 'worker-host';
 export const DEF_SHELF_FILE_NAME = 'pack-worker-defs.v1.json';
 export const SEEDS_DIRECTORY_NAME = 'seeds';
 export const SHUTDOWN_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(['SIGTERM', 'SIGINT']);
+
+/** The environment variables the command line reads its configuration from; flags win over them. */
+export const CONFIG_ENVIRONMENT = Object.freeze({
+  DATA_DIRECTORY: 'HALVO_DATA_DIR',
+  APPLICATION_URL: 'HALVO_APP_URL',
+});
 
 /**
  * The page address the headless host derives its hub from when no --app-url is given: the build
@@ -106,9 +225,11 @@ export const USAGE_LINES: readonly string[] = Object.freeze([
   '  start | stop                 start or stop hosting',
   '  ollama install | remove --yes',
   '  pack install <name> | pack remove <name> --yes    core, kokoro or browser',
-  '  logs [--lines <count>]       the tail of the host log',
+  '  logs [--lines <count>] [--follow] [--json]   the tail of the host log',
   '',
   `  --data-dir defaults to ~/.halvo-host, --app-url to ${DEFAULT_APPLICATION_URL}`,
+  '  (or HALVO_DATA_DIR and HALVO_APP_URL); installs wait for their downloads unless --no-wait',
+  '  halvo-host <verb> --help: the options of a verb; halvo-host --version: the version',
 ]);
 
 /** The def shelf beside the application's own directory. */
@@ -130,29 +251,114 @@ export interface ParsedArguments {
   readonly usageError: string | undefined;
 }
 
+const PARSE_OPTIONS = Object.fromEntries(
+  Object.entries(CLI_OPTIONS).map(([name, option]) => [
+    name,
+    option.short === undefined ? { type: option.type } : { type: option.type, short: option.short },
+  ]),
+) as Record<OptionName, { type: 'string' | 'boolean'; short?: string }>;
+
+function describeParseFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const quoted = /'([^']+)'/.exec(message)?.[1] ?? '';
+  const option = /--[a-z][a-z-]*/.exec(message)?.[0] ?? quoted;
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `${quoted} is not an option`;
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    if (/does not take an argument/.test(message)) return `${option} takes no value`;
+    if (/ambiguous/.test(message)) {
+      return `${option} needs a value; a value that begins with "-" is written ${option}=<value>`;
+    }
+    return `${option} needs a value`;
+  }
+  return message.split('\n')[0] ?? message;
+}
+
+const ONE_LINE_VALUE = /^[^\r\n\u2028\u2029]*$/;
+
+function checkValue(option: string, value: string): string | undefined {
+  if (value === '') return `--${option} needs a value, not an empty one`;
+  if (!ONE_LINE_VALUE.test(value)) return `--${option} must be a single line`;
+  return undefined;
+}
+
+/**
+ * Parses the arguments strictly (`node:util` parseArgs): unknown options, missing or empty values and
+ * values that hold a line break are usage errors. The first word is the verb.
+ */
 export function parseArguments(args: readonly string[]): ParsedArguments {
   const settings: CliSettings = {};
-  const words: string[] = [];
-  for (let index = 0; index < args.length; index++) {
-    const argument = String(args[index]);
-    if (!argument.startsWith('--')) {
-      words.push(argument);
-      continue;
-    }
-    const option = Object.hasOwn(CLI_OPTIONS, argument) ? CLI_OPTIONS[argument] : undefined;
-    if (!option) return { settings, words, usageError: `${argument} is not an option` };
-    if (!option.valued) {
-      settings[option.setting] = true;
-      continue;
-    }
-    const value = args[index + 1];
-    if (value === undefined || String(value).startsWith('--')) {
-      return { settings, words, usageError: `${argument} needs a value` };
-    }
-    settings[option.setting] = String(value);
-    index++;
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof PARSE_OPTIONS; allowPositionals: true }>>;
+  try {
+    parsed = parseArgs({
+      args: args.map(String),
+      options: PARSE_OPTIONS,
+      strict: true,
+      allowPositionals: true,
+    });
+  } catch (error) {
+    return { settings, words: [], usageError: describeParseFailure(error) };
   }
-  return { settings, words, usageError: undefined };
+  const values = parsed.values as Record<string, string | boolean | undefined>;
+  for (const [name, option] of Object.entries(CLI_OPTIONS)) {
+    const value = values[name];
+    if (value === undefined) continue;
+    if (typeof value === 'string') {
+      const fault = checkValue(name, value);
+      if (fault) return { settings, words: parsed.positionals, usageError: fault };
+    }
+    (settings as Record<string, unknown>)[option.setting] = value;
+  }
+  return { settings, words: parsed.positionals, usageError: undefined };
+}
+
+/** The first fault of the words and options given to a verb, or nothing. */
+export function describeVerbUsageFault(
+  verb: string,
+  words: readonly string[],
+  settings: CliSettings,
+): string | undefined {
+  const spec = VERB_SPECS[verb];
+  if (!spec) return `${verb} is not a verb`;
+  for (const [name, option] of Object.entries(CLI_OPTIONS) as Array<
+    [OptionName, { setting: keyof CliSettings }]
+  >) {
+    if (settings[option.setting] === undefined) continue;
+    if (!COMMON_OPTIONS.includes(name) && !spec.options.includes(name)) {
+      return `--${name} is not an option of halvo-host ${verb}`;
+    }
+  }
+  const [least, most] = spec.words;
+  if (words.length > most) return `${words[most]} is not expected after halvo-host ${verb}`;
+  if (words.length < least)
+    return `halvo-host ${verb} needs ${least === 1 ? 'a word' : `${least} words`} after it`;
+  if (settings.lines !== undefined) {
+    const count = Number(settings.lines);
+    if (!/^\d+$/.test(settings.lines) || !(count > 0)) {
+      return `--lines takes a whole number above 0, not ${settings.lines}`;
+    }
+  }
+  return undefined;
+}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '[::1]']);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** Why a page address can never serve a host, or nothing: it must be https, or http on loopback. */
+export function describeApplicationUrlFault(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'is not an address';
+  }
+  if (url.protocol === 'https:') return undefined;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return undefined;
+  if (url.protocol === 'http:') return 'is plain http to another machine; use https';
+  return 'is not an https address';
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -289,17 +495,45 @@ function managedRuntime(state: UnknownRecord): UnknownRecord {
   return recordOf(recordOf(recordOf(state.requirements).ollama).managed);
 }
 
-class PlanningUsageError extends Error {}
+class PlanningUsageError extends Error {
+  /** Whether the verb's usage would help: the words were wrong, not what they named. */
+  readonly pointsToHelp: boolean;
+  constructor(message: string, pointsToHelp = false) {
+    super(message);
+    this.pointsToHelp = pointsToHelp;
+  }
+}
+/** A plan the command line refuses before it asks the host (exit 1, not a usage error). */
+class PlanningRefusal extends Error {}
 
 export interface DefSources {
-  readonly fileSystem: Pick<FileSystem, 'readFile'>;
+  readonly fileSystem: Pick<FileSystem, 'readFile' | 'open'>;
   readonly workingDirectory: string;
   readonly platformSeparator: string;
   readonly defShelfPath: string;
 }
 
-async function readJson(fs: Pick<FileSystem, 'readFile'>, path: string): Promise<unknown> {
-  return JSON.parse(await fs.readFile(path, 'utf8'));
+/** A def file is read only when it is a regular file, and never beyond what one request may carry. */
+async function readDefFile(fs: Pick<FileSystem, 'open'>, path: string, target: string): Promise<string> {
+  // Non-blocking, so that a FIFO without a writer cannot hold the command line.
+  const handle = await fs.open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new PlanningRefusal(`${target} is not a regular file`);
+    const limit = CONTROL_LIMITS.MAXIMUM_REQUEST_BYTES;
+    const buffer = Buffer.alloc(limit + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > limit) {
+      throw new PlanningRefusal(`${target} is larger than the ${limit} bytes a request to the host may hold`);
+    }
+    return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The raw definition an install target names: a def file, or a name on the def shelf. */
@@ -309,9 +543,12 @@ export async function resolveInstallTarget(target: string, sources: DefSources):
   if (isFile) {
     let definition: unknown;
     try {
-      const file = await readJson(sources.fileSystem, resolve(sources.workingDirectory, target));
+      const file: unknown = JSON.parse(
+        await readDefFile(sources.fileSystem, resolve(sources.workingDirectory, target), target),
+      );
       definition = isRecord(file) && isRecord(file.def) ? file.def : file;
-    } catch {
+    } catch (error) {
+      if (error instanceof PlanningRefusal) throw error;
       definition = undefined;
     }
     if (!isRecord(definition) || typeof definition.name !== 'string') {
@@ -321,13 +558,15 @@ export async function resolveInstallTarget(target: string, sources: DefSources):
   }
   let shelf: unknown;
   try {
-    shelf = await readJson(sources.fileSystem, sources.defShelfPath);
+    shelf = JSON.parse(await sources.fileSystem.readFile(sources.defShelfPath, 'utf8'));
   } catch {
     shelf = undefined;
   }
   const workerDefs = isRecord(shelf) ? shelf.workerDefs : undefined;
   if (!isRecord(workerDefs)) {
-    throw new PlanningUsageError(`no def shelf at ${sources.defShelfPath}, pass --defs <file> or a def file`);
+    throw new PlanningRefusal(
+      `no def shelf at ${sources.defShelfPath}: the shelf ships with release builds; pass --defs <file> or install a def file`,
+    );
   }
   const entry = Object.hasOwn(workerDefs, target) ? workerDefs[target] : undefined;
   if (entry === undefined) {
@@ -336,12 +575,23 @@ export async function resolveInstallTarget(target: string, sources: DefSources):
   return { name: target, ...recordOf(entry) };
 }
 
+/** What a verb's work waits for once the host took it, followed in the state records. */
+export type WaitTarget =
+  | { readonly kind: 'models'; readonly name: string }
+  | { readonly kind: 'ollama' }
+  | { readonly kind: 'pack'; readonly name: string };
+// (the same shape cliProgress.ts follows; it is kept there too so that module stands alone)
+
+export interface ActionPlanWithWait extends ActionPlan {
+  readonly wait?: WaitTarget;
+}
+
 export async function describeActionPlan(
   verb: string,
   words: readonly string[],
   settings: CliSettings,
   sources: DefSources,
-): Promise<ActionPlan> {
+): Promise<ActionPlanWithWait> {
   switch (verb) {
     case CLI_VERB.INSTALL: {
       const target = words[0];
@@ -349,10 +599,12 @@ export async function describeActionPlan(
         throw new PlanningUsageError('install needs a def name or a def file');
       const def = await resolveInstallTarget(target, sources);
       const name = text(def.name);
+      const provisions = Array.isArray(def.provision) && def.provision.length > 0;
       return {
         payload: { action: 'install', def },
         tookEffect: (state) => installedNames(state).includes(name),
         successText: `installed ${name}`,
+        ...(provisions ? { wait: { kind: 'models', name } } : {}),
       };
     }
     case CLI_VERB.REMOVE: {
@@ -382,31 +634,43 @@ export async function describeActionPlan(
           payload: { action: 'ollama.install' },
           tookEffect: (state) => managedRuntime(state).state !== 'error',
           successText: 'ollama is being resolved, see status',
+          wait: { kind: 'ollama' },
         };
       }
       if (words[0] === SUBVERB.REMOVE) {
+        if (settings.confirmed !== true) {
+          throw new PlanningRefusal(
+            "removing Halvo's Ollama deletes its runtime and models: run halvo-host ollama remove --yes",
+          );
+        }
         return {
-          payload: { action: 'ollama.remove', confirmed: settings.confirmed === true },
+          payload: { action: 'ollama.remove', confirmed: true },
           tookEffect: (state) => managedRuntime(state).installed === false,
           successText: "Halvo's Ollama is not installed",
         };
       }
-      throw new PlanningUsageError('ollama takes install or remove');
+      throw new PlanningUsageError('ollama takes install or remove', true);
     }
     case CLI_VERB.PACK: {
       const [subverb, pack] = words;
       if ((subverb !== SUBVERB.INSTALL && subverb !== SUBVERB.REMOVE) || pack === undefined || pack === '') {
-        throw new PlanningUsageError('pack takes install <name> or remove <name>');
+        throw new PlanningUsageError('pack takes install <name> or remove <name>', true);
       }
       if (subverb === SUBVERB.INSTALL) {
         return {
           payload: { action: 'pack.install', pack },
           tookEffect: (state) => ['installing', 'installed'].includes(text(packRow(state, pack)?.state)),
           successText: `the ${pack} pack is installing or installed, see status`,
+          wait: { kind: 'pack', name: pack },
         };
       }
+      if (settings.confirmed !== true) {
+        throw new PlanningRefusal(
+          `removing the ${pack} pack deletes its files: run halvo-host pack remove ${pack} --yes`,
+        );
+      }
       return {
-        payload: { action: 'pack.remove', pack, confirmed: settings.confirmed === true },
+        payload: { action: 'pack.remove', pack, confirmed: true },
         tookEffect: (state) => {
           const row = packRow(state, pack);
           return row !== undefined && row.installed !== true;
@@ -425,12 +689,19 @@ export async function describeActionPlan(
 export type ControlRequestSender = (
   options: Pick<
     ControlRequestOptions,
-    'workerHostRoot' | 'workingDirectory' | 'platform' | 'userId' | 'request' | 'onProgress'
+    'workerHostRoot' | 'workingDirectory' | 'platform' | 'userId' | 'request' | 'onProgress' | 'signal'
   >,
 ) => Promise<ControlResultMessage>;
 
+/** What a terminal offers the progress display, or nothing when standard output is not one. */
+export interface TerminalOutput {
+  readonly columns: number;
+  /** Writes without a line feed (a progress bar redrawn in place). */
+  write(text: string): void;
+}
+
 export interface CliEffects {
-  readonly fileSystem: Pick<FileSystem, 'readFile' | 'readdir'>;
+  readonly fileSystem: Pick<FileSystem, 'readFile' | 'readdir' | 'open' | 'stat'>;
   /** Each writes the text and a line feed. */
   readonly writeOut: (text: string) => void;
   readonly writeErr: (text: string) => void;
@@ -450,10 +721,18 @@ export interface CliEffects {
   readonly sendControlRequest: ControlRequestSender;
   /** Settles with the name of the first of SIGTERM and SIGINT. */
   readonly waitForShutdownSignal: () => Promise<string>;
+  /**
+   * From this call on, Ctrl-C (SIGINT) aborts the signal it gives instead of ending the process; a
+   * client calls it when it starts waiting on its own (a wait for long work, a followed log).
+   */
+  readonly watchInterruption?: () => AbortSignal;
+  /** Standard output when it is a terminal. */
+  readonly terminal?: TerminalOutput;
+  /** Milliseconds between two looks at a long work's progress. */
+  readonly pollIntervalMs?: number;
   readonly clock: Clock;
 }
 
-const VERBS: ReadonlySet<string> = new Set(Object.values(CLI_VERB));
 const ACTION_VERBS: ReadonlySet<string> = new Set([
   CLI_VERB.INSTALL,
   CLI_VERB.REMOVE,
@@ -464,11 +743,12 @@ const ACTION_VERBS: ReadonlySet<string> = new Set([
 ]);
 const START_REFUSALS: ReadonlySet<unknown> = new Set(Object.values(START_REFUSAL));
 
-interface Invocation {
+export interface Invocation {
   readonly effects: CliEffects;
   readonly settings: CliSettings;
   readonly words: readonly string[];
   readonly dataDirectory: string;
+  readonly dataDirectorySource: ConfigSource;
   readonly workerHostRoot: string;
   readonly userId: number;
 }
@@ -481,9 +761,15 @@ function usageBlock(message: string): string {
   return [message, ...USAGE_LINES].join('\n');
 }
 
+function usageLine(message: string, verb?: string): string {
+  return `${message}, see halvo-host ${verb === undefined ? '' : `${verb} `}--help`;
+}
+
 /** Writes a refused reply's error and its non-empty log lines to standard error; exit 1. */
 function failWithReply(effects: CliEffects, reply: UnknownRecord): number {
-  effects.writeErr([text(reply.error), ...replyLogLines(reply).filter((entry) => entry !== '')].join('\n'));
+  const error = text(reply.error);
+  const lines = replyLogLines(reply).filter((entry) => entry !== '' && entry !== error);
+  effects.writeErr([error, ...lines].filter((entry) => entry !== '').join('\n'));
   return EXIT_CODE.FAILED;
 }
 
@@ -495,6 +781,7 @@ async function request(
   invocation: Invocation,
   requestRecord: UnknownRecord,
   onProgress?: (message: UnknownRecord) => void,
+  signal?: AbortSignal,
 ) {
   return invocation.effects.sendControlRequest({
     workerHostRoot: invocation.workerHostRoot,
@@ -503,16 +790,63 @@ async function request(
     userId: invocation.userId,
     request: requestRecord,
     onProgress,
+    ...(signal === undefined ? {} : { signal }),
   });
+}
+
+/**
+ * The version in the package file two levels above the application directory, or "unknown". Read
+ * synchronously: the promise-based file system costs a status more than its answer does.
+ */
+export async function readHostVersion(effects: Pick<CliEffects, 'applicationDirectory'>): Promise<string> {
+  try {
+    const manifest: unknown = JSON.parse(
+      readFileSync(join(effects.applicationDirectory, '..', '..', 'package.json'), 'utf8'),
+    );
+    return isRecord(manifest) && typeof manifest.version === 'string' ? manifest.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+function environmentValue(effects: CliEffects, name: string): string | undefined {
+  const value = effects.environment[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 async function runDaemon(invocation: Invocation): Promise<number> {
   const { effects, settings } = invocation;
+  const fromEnvironment = environmentValue(effects, CONFIG_ENVIRONMENT.APPLICATION_URL);
+  const applicationUrl = settings.applicationUrl ?? fromEnvironment ?? DEFAULT_APPLICATION_URL;
+  const applicationUrlSource =
+    settings.applicationUrl !== undefined
+      ? CONFIG_SOURCE.FLAG
+      : fromEnvironment !== undefined
+        ? CONFIG_SOURCE.ENVIRONMENT
+        : CONFIG_SOURCE.DEFAULT;
+  const named =
+    applicationUrlSource === CONFIG_SOURCE.ENVIRONMENT ? CONFIG_ENVIRONMENT.APPLICATION_URL : '--app-url';
+  const urlFault = checkValue('app-url', applicationUrl) ?? describeApplicationUrlFault(applicationUrl);
+  if (urlFault !== undefined) {
+    effects.writeErr(
+      `${named} ${JSON.stringify(applicationUrl)} ${urlFault.replace(/^--app-url /, '')}: the host needs the platform's https page address (http only on this machine)`,
+    );
+    return EXIT_CODE.USAGE;
+  }
+  const socketFault = describeSocketPathFault(
+    invocation.workerHostRoot,
+    effects.workingDirectory,
+    effects.platform,
+  );
+  if (socketFault !== undefined) {
+    effects.writeErr(socketFault);
+    return EXIT_CODE.USAGE;
+  }
   const host = await effects.createHeadlessHost({
     dataDirectory: invocation.dataDirectory,
-    dataDirectorySource: settings.dataDirectory !== undefined ? CONFIG_SOURCE.FLAG : CONFIG_SOURCE.DEFAULT,
-    applicationUrl: settings.applicationUrl ?? DEFAULT_APPLICATION_URL,
-    applicationUrlSource: settings.applicationUrl !== undefined ? CONFIG_SOURCE.FLAG : CONFIG_SOURCE.DEFAULT,
+    dataDirectorySource: invocation.dataDirectorySource,
+    applicationUrl,
+    applicationUrlSource,
     platform: effects.platform,
     arch: effects.arch,
     environment: effects.environment,
@@ -521,6 +855,7 @@ async function runDaemon(invocation: Invocation): Promise<number> {
     processId: effects.processId,
     nodeVersion: effects.nodeVersion,
     shellDirectory: effects.applicationDirectory,
+    version: await readHostVersion(effects),
   });
   const started = await host.start();
   if (!started.started) return START_REFUSALS.has(started.refusal) ? EXIT_CODE.NOT_STARTED : EXIT_CODE.FAILED;
@@ -531,18 +866,120 @@ async function runDaemon(invocation: Invocation): Promise<number> {
   return EXIT_CODE.OK;
 }
 
+/** Why no socket path of this worker host root can be bound from here, or nothing. */
+function describeSocketPathFault(workerHostRoot: string, workingDirectory: string, platform: string) {
+  const { socketPath } = describeControlPaths(workerHostRoot);
+  if (resolveListenPath(socketPath, workingDirectory, platform) !== undefined) return undefined;
+  return `the data directory is too deep for its control socket (${socketPath} is longer than a unix socket path may be): choose a shorter --data-dir`;
+}
+
 async function runStatus(invocation: Invocation): Promise<number> {
   const { effects } = invocation;
-  const reply = await request(invocation, { request: CONTROL_REQUEST.ACTION, payload: { action: 'query' } });
+  const version = await readHostVersion(effects);
+  let reply: ControlResultMessage;
+  try {
+    reply = await request(invocation, { request: CONTROL_REQUEST.ACTION, payload: { action: 'query' } });
+  } catch (error) {
+    if (
+      invocation.settings.json === true &&
+      error instanceof ControlFault &&
+      error.reason === CONTROL_FAULT.DAEMON_ABSENT
+    ) {
+      effects.writeOut(
+        JSON.stringify(
+          { running: false, version, dataDir: invocation.dataDirectory, reason: error.reason },
+          null,
+          '\t',
+        ),
+      );
+    }
+    throw error;
+  }
   if (reply.ok !== true) return failWithReply(effects, reply);
-  if (invocation.settings.json === true) effects.writeOut(JSON.stringify(reply.state, null, '\t'));
-  else printLines(effects.writeOut, renderStatus(reply.state));
+  const daemon = recordOf(reply.daemon);
+  if (invocation.settings.json === true) {
+    effects.writeOut(
+      JSON.stringify(
+        describeStatusRecord(version, daemon, recordOf(reply.state), effects.clock.now()),
+        null,
+        '\t',
+      ),
+    );
+  } else {
+    printLines(effects.writeOut, [
+      ...describeDaemonLines(version, daemon, effects.clock.now()),
+      ...renderStatus(reply.state),
+    ]);
+  }
   return EXIT_CODE.OK;
+}
+
+/** The record `status --json` prints: the daemon's fields, then the host state record's. */
+export function describeStatusRecord(
+  version: string,
+  daemon: UnknownRecord,
+  state: UnknownRecord,
+  now: number,
+) {
+  const startedAt = Number(daemon.startedAt);
+  return {
+    running: true,
+    version,
+    daemon: {
+      version: text(daemon.version) || null,
+      pid: typeof daemon.pid === 'number' ? daemon.pid : null,
+      startedAt: Number.isFinite(startedAt) ? new Date(startedAt).toISOString() : null,
+      uptimeSeconds: Number.isFinite(startedAt) ? Math.max(0, Math.floor((now - startedAt) / 1000)) : null,
+    },
+    hubConnection: describeHubConnection(recordOf(daemon.hub)),
+    ...state,
+  };
+}
+
+function describeHubConnection(hub: UnknownRecord) {
+  const since = Number(hub.connectedSince);
+  return {
+    url: text(hub.url) || null,
+    connected: hub.connected === true,
+    connectedSince: hub.connected === true && Number.isFinite(since) ? new Date(since).toISOString() : null,
+    lastError: typeof hub.lastError === 'string' && hub.lastError !== '' ? hub.lastError : null,
+  };
+}
+
+export function describeDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const days = Math.floor(seconds / 86400);
+  const hours = Math.floor((seconds % 86400) / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  if (days > 0) return `${days}d ${hours}h`;
+  if (hours > 0) return `${hours}h ${minutes}m`;
+  if (minutes > 0) return `${minutes}m ${seconds % 60}s`;
+  return `${seconds}s`;
+}
+
+/** The version, daemon and hub connection lines that lead the status lines. */
+export function describeDaemonLines(version: string, daemon: UnknownRecord, now: number): string[] {
+  const record = describeStatusRecord(version, daemon, {}, now);
+  const hub = record.hubConnection;
+  const daemonVersion = record.daemon.version ?? 'unknown';
+  return [
+    line('version', daemonVersion === version ? version : `${version} (the daemon runs ${daemonVersion})`),
+    line(
+      'daemon',
+      `pid ${record.daemon.pid ?? '?'}, up ${describeDuration((record.daemon.uptimeSeconds ?? 0) * 1000)}`,
+    ),
+    line(
+      'connection',
+      hub.connected
+        ? `connected to the hub since ${hub.connectedSince}`
+        : `not connected to the hub${hub.lastError === null ? '' : ` (last error: ${hub.lastError})`}`,
+    ),
+  ];
 }
 
 async function runAction(invocation: Invocation, verb: string): Promise<number> {
   const { effects } = invocation;
-  let plan: ActionPlan;
+  let plan: ActionPlanWithWait;
   try {
     plan = await describeActionPlan(verb, invocation.words, invocation.settings, {
       fileSystem: effects.fileSystem,
@@ -554,19 +991,38 @@ async function runAction(invocation: Invocation, verb: string): Promise<number> 
       ),
     });
   } catch (error) {
+    if (error instanceof PlanningRefusal) {
+      effects.writeErr(error.message);
+      return EXIT_CODE.FAILED;
+    }
     if (!(error instanceof PlanningUsageError)) throw error;
-    effects.writeErr(usageBlock(error.message));
+    effects.writeErr(error.pointsToHelp ? usageLine(error.message, verb) : error.message);
     return EXIT_CODE.USAGE;
   }
   const reply = await request(invocation, { request: CONTROL_REQUEST.ACTION, payload: plan.payload });
   if (reply.ok !== true) return failWithReply(effects, reply);
+  // The host's own answer to this request: a refusal it logged is the failure, printed once.
+  if (typeof reply.refusal === 'string' && reply.refusal !== '') {
+    const lines = replyLogLines(reply).filter((entry) => entry !== '');
+    effects.writeErr((lines.length > 0 ? lines : [reply.refusal]).join('\n'));
+    return EXIT_CODE.FAILED;
+  }
   printLines(effects.writeOut, replyLogLines(reply));
   if (!plan.tookEffect(recordOf(reply.state))) {
     effects.writeErr(`${verb} did not take effect, the host's own lines above say why`);
     return EXIT_CODE.FAILED;
   }
-  effects.writeOut(plan.successText);
-  return EXIT_CODE.OK;
+  if (plan.wait === undefined || invocation.settings.noWait === true) {
+    effects.writeOut(plan.successText);
+    return EXIT_CODE.OK;
+  }
+  const { waitForWork } = await import('./cliProgress.ts');
+  return waitForWork({
+    effects,
+    target: plan.wait,
+    firstState: recordOf(reply.state),
+    query: () => request(invocation, { request: CONTROL_REQUEST.ACTION, payload: { action: 'query' } }),
+  });
 }
 
 export function describeCodeLines(progress: UnknownRecord, now: number): string[] {
@@ -602,39 +1058,20 @@ export function resolveLogLineCount(value: string | undefined): number {
     : LOG_LINE_LIMITS.DEFAULT;
 }
 
-/** The last lines of the newest daily log file as tail lines, or nothing when anything fails. */
-async function readNewestLogTail(
-  fs: Pick<FileSystem, 'readFile' | 'readdir'>,
-  logsDirectory: string,
-  count: number,
-): Promise<string[]> {
-  try {
-    const { formatTailLine, LOG_FILE_EXTENSION } = await import('../records/hostLog.ts');
-    const names = (await fs.readdir(logsDirectory))
-      .filter((name) => name.endsWith(LOG_FILE_EXTENSION))
-      .sort();
-    const newest = names.at(-1);
-    if (newest === undefined) return [];
-    const rows = (await fs.readFile(join(logsDirectory, newest), 'utf8'))
-      .split('\n')
-      .filter((row) => row !== '');
-    return rows.slice(-count).map((row) => {
-      const parsed: unknown = JSON.parse(row);
-      if (!isRecord(parsed)) throw new TypeError('not a log row');
-      return formatTailLine({
-        at: Number(parsed.at),
-        source: text(parsed.source) as never,
-        message: text(parsed.message),
-      });
-    });
-  } catch {
-    return [];
-  }
-}
-
 async function runLogs(invocation: Invocation): Promise<number> {
-  const { effects } = invocation;
-  const lines = resolveLogLineCount(invocation.settings.lines);
+  const { effects, settings } = invocation;
+  const lines = resolveLogLineCount(settings.lines);
+  // Following and the stored rows read the files themselves, daemon or not.
+  if (settings.follow === true || settings.json === true) {
+    const { printLogFiles } = await import('./cliLogs.ts');
+    return printLogFiles({
+      effects,
+      logsDirectory: describeLogPaths(invocation).logsDirectory,
+      count: lines,
+      json: settings.json === true,
+      follow: settings.follow === true,
+    });
+  }
   try {
     const reply = await request(invocation, {
       request: CONTROL_REQUEST.ACTION,
@@ -646,64 +1083,125 @@ async function runLogs(invocation: Invocation): Promise<number> {
   } catch (error) {
     if (!(error instanceof ControlFault) || error.reason !== CONTROL_FAULT.DAEMON_ABSENT) throw error;
   }
-  const { describeHostPaths } = await import('../records/state.ts');
-  const { logsDirectory } = describeHostPaths(invocation.dataDirectory);
+  const { readNewestLogTail } = await import('./cliLogs.ts');
+  const { logsDirectory } = describeLogPaths(invocation);
   effects.writeErr(`the host is not running, reading the newest log file in ${logsDirectory}`);
   printLines(effects.writeOut, await readNewestLogTail(effects.fileSystem, logsDirectory, lines));
   return EXIT_CODE.OK;
 }
 
+export function describeLogPaths(invocation: Pick<Invocation, 'workerHostRoot'>) {
+  return { logsDirectory: join(invocation.workerHostRoot, 'logs') };
+}
+
+/** The data directory and where it came from: --data-dir, then HALVO_DATA_DIR, then the default. */
+function resolveDataDirectory(
+  effects: CliEffects,
+  settings: CliSettings,
+): { directory: string; source: ConfigSource; fault?: string } {
+  const fromEnvironment = environmentValue(effects, CONFIG_ENVIRONMENT.DATA_DIRECTORY);
+  if (settings.dataDirectory !== undefined) {
+    return {
+      directory: resolve(effects.workingDirectory, settings.dataDirectory),
+      source: CONFIG_SOURCE.FLAG,
+    };
+  }
+  if (fromEnvironment !== undefined) {
+    const fault = checkValue('data-dir', fromEnvironment);
+    return {
+      directory: resolve(effects.workingDirectory, fromEnvironment),
+      source: CONFIG_SOURCE.ENVIRONMENT,
+      ...(fault === undefined ? {} : { fault: `${CONFIG_ENVIRONMENT.DATA_DIRECTORY} must be a single line` }),
+    };
+  }
+  return {
+    directory: join(effects.homeDirectory, DEFAULT_DATA_DIRECTORY_NAME),
+    source: CONFIG_SOURCE.DEFAULT,
+  };
+}
+
+function printVerbUsage(effects: CliEffects, verb: string | undefined): number {
+  const spec = verb === undefined ? undefined : VERB_SPECS[verb];
+  printLines(
+    effects.writeOut,
+    spec ? [...spec.usage, '  --data-dir <directory>  the data directory (env HALVO_DATA_DIR)'] : USAGE_LINES,
+  );
+  return EXIT_CODE.OK;
+}
+
+/**
+ * The verbs, each a handler of one invocation. Every handler is reached through this table alone,
+ * so a handler may as well live in a module of its own loaded on first use.
+ */
+const VERB_HANDLERS: Readonly<Record<string, (invocation: Invocation, verb: string) => Promise<number>>> = {
+  [CLI_VERB.RUN]: runDaemon,
+  [CLI_VERB.STATUS]: runStatus,
+  [CLI_VERB.PAIR]: runPair,
+  [CLI_VERB.LOGS]: runLogs,
+  ...Object.fromEntries([...ACTION_VERBS].map((verb) => [verb, runAction])),
+};
+
 /** Runs the command line and gives its exit code; failures other than control faults pass out. */
 export async function runCli(args: readonly string[], effects: CliEffects): Promise<number> {
   const { settings, words, usageError } = parseArguments(args);
+  const [verb, ...rest] = words;
   if (usageError !== undefined) {
-    effects.writeErr(usageBlock(usageError));
+    // The words are not known after a parse failure: the verb is the first argument that is no option.
+    const named = args.find((argument) => !String(argument).startsWith('-'));
+    effects.writeErr(
+      usageLine(usageError, named !== undefined && Object.hasOwn(VERB_SPECS, named) ? named : undefined),
+    );
     return EXIT_CODE.USAGE;
   }
-  const [verb, ...rest] = words;
+  if (verb !== undefined && !Object.hasOwn(VERB_SPECS, verb)) {
+    effects.writeErr(usageLine(`${verb} is not a verb`));
+    return EXIT_CODE.USAGE;
+  }
+  if (settings.version === true || verb === CLI_VERB.VERSION) {
+    effects.writeOut(`halvo-host ${await readHostVersion(effects)}`);
+    return EXIT_CODE.OK;
+  }
+  if (verb === CLI_VERB.HELP) {
+    if (rest[0] !== undefined && !Object.hasOwn(VERB_SPECS, rest[0])) {
+      effects.writeErr(usageLine(`${rest[0]} is not a verb`));
+      return EXIT_CODE.USAGE;
+    }
+    return printVerbUsage(effects, rest[0]);
+  }
+  if (settings.help === true) return printVerbUsage(effects, verb);
   if (verb === undefined) {
     effects.writeErr(usageBlock('a verb is needed'));
     return EXIT_CODE.USAGE;
   }
-  if (!VERBS.has(verb)) {
-    effects.writeErr(usageBlock(`${verb} is not a verb`));
+  const fault = describeVerbUsageFault(verb, rest, settings);
+  if (fault !== undefined) {
+    effects.writeErr(usageLine(fault, verb));
     return EXIT_CODE.USAGE;
   }
   if (typeof effects.userId !== 'number') {
     effects.writeErr(describePlatformRefusal(effects.platform));
     return EXIT_CODE.NOT_STARTED;
   }
-  const dataDirectory = resolve(
-    effects.workingDirectory,
-    settings.dataDirectory ?? join(effects.homeDirectory, DEFAULT_DATA_DIRECTORY_NAME),
-  );
+  const data = resolveDataDirectory(effects, settings);
+  if (data.fault !== undefined) {
+    effects.writeErr(data.fault);
+    return EXIT_CODE.USAGE;
+  }
   const invocation: Invocation = {
     effects,
     settings,
     words: rest,
-    dataDirectory,
+    dataDirectory: data.directory,
+    dataDirectorySource: data.source,
     // The host state paths are not loaded for this (they pull in the whole state module); the name
     // is checked against them by the tests.
-    workerHostRoot: join(dataDirectory, WORKER_HOST_DIRECTORY_NAME),
+    workerHostRoot: join(data.directory, WORKER_HOST_DIRECTORY_NAME),
     userId: effects.userId,
   };
+  const handler = VERB_HANDLERS[verb];
+  if (!handler) throw new TypeError(`${verb} has no handler`);
   try {
-    switch (verb) {
-      case CLI_VERB.RUN:
-        return await runDaemon(invocation);
-      case CLI_VERB.STATUS:
-        return await runStatus(invocation);
-      case CLI_VERB.PAIR:
-        return await runPair(invocation);
-      case CLI_VERB.LOGS:
-        return await runLogs(invocation);
-      case CLI_VERB.HELP:
-        printLines(effects.writeOut, USAGE_LINES);
-        return EXIT_CODE.OK;
-      default:
-        if (ACTION_VERBS.has(verb)) return await runAction(invocation, verb);
-        throw new TypeError(`${verb} has no handler`);
-    }
+    return await handler(invocation, verb);
   } catch (error) {
     if (!(error instanceof ControlFault)) throw error;
     if (error.reason === CONTROL_FAULT.DAEMON_ABSENT) {

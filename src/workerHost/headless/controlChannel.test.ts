@@ -8,6 +8,7 @@ import { makeTempDir } from '../../../test/support/tempDir.ts';
 import type { TimerHandle, Timers } from '../../common/effects.ts';
 import type { UnknownRecord } from '../../common/records.ts';
 import {
+  CONTROL_LIMITS,
   CONTROL_TEXT,
   type ControlRequestHandler,
   createControlServer,
@@ -417,4 +418,129 @@ test('a line is a control message only as a JSON record with v 1', () => {
       },
     ),
   );
+});
+
+test('a client that closes its side after the request line still gets its answer', async (t) => {
+  const root = await makeRoot(t);
+  const server = await startServer(t, root, async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { ok: true, answer: 42 };
+  });
+  const text = await new Promise<string>((resolve, reject) => {
+    const socket = connect({ path: server.listenPath! });
+    let received = '';
+    socket.on('connect', () => socket.end('{"v":1,"request":"action"}\n'));
+    socket.on('data', (chunk) => {
+      received += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+  const results = text
+    .split('\n')
+    .map(readControlMessage)
+    .filter((message) => message !== undefined);
+  assert.deepEqual(results, [{ v: 1, kind: 'result', ok: true, answer: 42 }]);
+});
+
+test('stopping the server lets a cancelled request answer its client before closing', async (t) => {
+  const root = await makeRoot(t);
+  const server = createControlServer({
+    workerHostRoot: root,
+    workingDirectory: process.cwd(),
+    platform: process.platform,
+    userId: uid,
+    handleRequest: (_request, emit, signal) => {
+      emit({ stage: 'code' });
+      return new Promise((resolve) => {
+        signal.addEventListener('abort', () =>
+          setTimeout(() => resolve({ ok: false, error: 'cancelled' }), 20),
+        );
+      });
+    },
+  });
+  await server.start();
+  let stopped: Promise<void> | undefined;
+  const reply = await send(root, { request: 'pair' }, { onProgress: () => (stopped = server.stop()) });
+  await stopped;
+  assert.deepEqual(reply, { v: 1, kind: 'result', ok: false, error: 'cancelled' });
+});
+
+// Run in a process of its own, so that nothing of the test runner keeps the connections' memory.
+const CAP_PROBE = `
+import { connect } from 'node:net';
+import { createControlServer, readControlMessage } from ${JSON.stringify(new URL('./controlChannel.ts', import.meta.url).href)};
+const [root, count] = [process.argv[1], Number(process.argv[2])];
+const server = createControlServer({ workerHostRoot: root, workingDirectory: process.cwd(), platform: process.platform,
+  userId: process.getuid(), handleRequest: () => ({ ok: true }) });
+await server.start();
+const exchange = (bytes) => new Promise((resolve) => {
+  const socket = connect({ path: server.listenPath });
+  let text = '';
+  socket.on('connect', () => socket.write(bytes));
+  socket.on('data', (chunk) => { text += chunk; });
+  socket.on('error', () => {});
+  socket.on('close', () => resolve(text));
+});
+const partial = Buffer.alloc(255 * 1024, 0x61);
+const settle = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+globalThis.gc();
+const baseline = process.memoryUsage().arrayBuffers;
+const held = [];
+for (let index = 0; index < count; index++) {
+  const socket = connect({ path: server.listenPath });
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  await new Promise((resolve) => socket.write(partial, resolve));
+  held.push(socket);
+}
+const refused = readControlMessage((await exchange('{"v":1,"request":"action"}\\n')).trim());
+await settle(100);
+const during = process.memoryUsage().arrayBuffers - baseline;
+for (const socket of held.splice(0)) socket.destroy();
+await settle(300);
+const answered = readControlMessage((await exchange('{"v":1,"request":"action"}\\n')).trim());
+globalThis.gc();
+const after = process.memoryUsage().arrayBuffers - baseline;
+await server.stop();
+process.stdout.write(JSON.stringify({ refused, answered, during, after }));
+`;
+
+test('connections past the cap are refused at once; the held request bytes go with their connections', async (t) => {
+  const root = await makeRoot(t);
+  const { execFileSync } = await import('node:child_process');
+  const cap = CONTROL_LIMITS.MAXIMUM_CONNECTIONS;
+  const output = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--input-type=module', '-e', CAP_PROBE, root, String(cap)],
+    { encoding: 'utf8' },
+  );
+  const { refused, answered, during, after } = JSON.parse(output);
+  assert.deepEqual(refused, {
+    v: 1,
+    kind: 'result',
+    ok: false,
+    busy: true,
+    error: 'the host is serving too many connections at once, try again',
+    logLines: [],
+  });
+  assert.ok(during > (cap * 255 * 1024) / 2, `the partial lines are held meanwhile (${during} bytes)`);
+  assert.equal(answered.ok, true, 'served again once they left');
+  assert.ok(after < 4 * 1024 * 1024, `memory returns: ${after} bytes still held`);
+});
+
+test('a path this user may not reach is a control fault that says so, not a failure', async (t) => {
+  const root = await makeRoot(t);
+  const denied = Object.assign(new Error('EACCES: permission denied, lstat'), { code: 'EACCES' });
+  const fileSystem = {
+    ...(await import('node:fs')),
+    lstatSync: () => {
+      throw denied;
+    },
+  };
+  await assert.rejects(send(root, { request: 'action' }, { fileSystem: fileSystem as never }), {
+    name: 'ControlFault',
+    reason: 'unreachable',
+    message: `unreachable: ${describeControlPaths(root).socketPath} cannot be reached: permission denied (run this as the user the host runs as)`,
+  });
 });

@@ -95,11 +95,29 @@ export function createControlServer(options: ControlServerOptions): ControlServe
   const { controlDirectory, socketPath } = describeControlPaths(options.workerHostRoot);
   const listenPath = resolveListenPath(socketPath, options.workingDirectory, options.platform);
   const connections = new Set<Socket>();
+  /** The cancellation of each connection's request and the answer still being written. */
+  const inFlight = new Map<Socket, { cancel: AbortController; answered: Promise<void> }>();
   let server: Server | undefined;
   // The socket this server made, so stopping never deletes one that another process put there.
   let boundSocket: { dev: number; ino: number } | undefined;
 
   const serve = (socket: Socket): void => {
+    // Past the cap a connection is answered at once and never read, so a flood of idle clients
+    // holds at most this many partial request lines.
+    if (connections.size >= CONTROL_LIMITS.MAXIMUM_CONNECTIONS) {
+      socket.on('error', () => {});
+      socket.end(
+        describeControlLine({
+          kind: CONTROL_MESSAGE_KIND.RESULT,
+          ok: false,
+          busy: true,
+          error: CONTROL_TEXT.BUSY,
+          logLines: [],
+        }),
+      );
+      socket.destroySoon();
+      return;
+    }
     connections.add(socket);
     const cancellation = new AbortController();
     const received: Buffer[] = [];
@@ -115,6 +133,8 @@ export function createControlServer(options: ControlServerOptions): ControlServe
       write({ kind: CONTROL_MESSAGE_KIND.RESULT, ...withoutKind(fields) });
       if (!socket.destroyed && !socket.writableEnded) socket.end();
     };
+    let settleAnswer: () => void = () => {};
+    const answered = new Promise<void>((resolvePromise) => (settleAnswer = resolvePromise));
     const answer = async (line: string): Promise<void> => {
       const request = readControlMessage(line);
       if (!request) {
@@ -151,16 +171,37 @@ export function createControlServer(options: ControlServerOptions): ControlServe
       received.push(part);
       if (newline === -1) return;
       lineDone = true;
+      inFlight.set(socket, { cancel: cancellation, answered });
       timers.clearTimeout(lineDeadline);
       const line = Buffer.concat(received).toString('utf8');
       received.length = 0;
-      void answer(line);
+      void answer(line).finally(() => settleAnswer());
+    });
+    // A client may close its side once its request line is written and still read the answer; one
+    // that ends before a whole line has nothing to be answered. Its end looks the same as a client
+    // gone for good, so an empty line (which a client ignores) is written now and then: to a client
+    // that is gone it fails, which closes the connection and cancels the request.
+    let peerProbe: ReturnType<Timers['setInterval']> | undefined;
+    const probePeer = () => {
+      if (!socket.destroyed && !socket.writableEnded) socket.write('\n');
+    };
+    socket.on('end', () => {
+      if (!lineDone) {
+        socket.destroy();
+        return;
+      }
+      probePeer();
+      peerProbe = timers.setInterval(probePeer, CONTROL_LIMITS.PEER_PROBE_INTERVAL_MS);
     });
     socket.on('error', () => {});
     socket.once('close', () => {
       connections.delete(socket);
+      inFlight.delete(socket);
+      if (peerProbe !== undefined) timers.clearInterval(peerProbe);
+      received.length = 0;
       timers.clearTimeout(lineDeadline);
       cancellation.abort();
+      settleAnswer();
     });
   };
 
@@ -205,7 +246,7 @@ export function createControlServer(options: ControlServerOptions): ControlServe
         }
         fs.unlinkSync(socketPath);
       }
-      const created = createServer(serve);
+      const created = createServer({ allowHalfOpen: true }, serve);
       await listen(created, listenPath);
       server = created;
       try {
@@ -220,11 +261,26 @@ export function createControlServer(options: ControlServerOptions): ControlServe
       }
     },
     async stop() {
-      for (const socket of connections) socket.destroy();
-      connections.clear();
+      // No new connections; the requests still running are cancelled and their answers (a pairing's
+      // "cancelled", say) reach their clients within the grace, then every connection is closed.
       const current = server;
       server = undefined;
-      if (current) await closeServer(current);
+      const closed = current ? closeServer(current) : Promise.resolve();
+      const answers = [...inFlight.values()];
+      for (const { cancel } of answers) cancel.abort();
+      if (answers.length > 0) {
+        let graceTimer: ReturnType<Timers['setTimeout']> | undefined;
+        await Promise.race([
+          Promise.all(answers.map(({ answered }) => answered)),
+          new Promise<void>((resolvePromise) => {
+            graceTimer = timers.setTimeout(resolvePromise, CONTROL_LIMITS.STOP_ANSWER_GRACE_MS);
+          }),
+        ]);
+        timers.clearTimeout(graceTimer);
+      }
+      for (const socket of connections) socket.destroy();
+      connections.clear();
+      await closed;
       const made = boundSocket;
       boundSocket = undefined;
       if (!made) return;

@@ -2,8 +2,7 @@
 // `sendControlRequest`. The command line loads this module alone, so a client verb starts without the
 // server's timers and without the host core; the server lives in controlChannel.ts, which re-exports
 // all of this.
-import { connect as netConnect, type Socket } from 'node:net';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import type { Socket } from 'node:net';
 import { LineSplitter } from '../../common/lines.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
 import { Refusal } from '../records/refusal.ts';
@@ -16,6 +15,13 @@ import {
   type SyncFileSystem,
 } from './privatePaths.ts';
 
+// The built-ins are taken directly rather than imported: a client verb starts without building
+// their module namespaces.
+const { connect: netConnect } = process.getBuiltinModule('node:net') as typeof import('node:net');
+const { isAbsolute, join, relative, resolve } = process.getBuiltinModule(
+  'node:path',
+) as typeof import('node:path');
+
 export const CONTROL_DIRECTORY_NAME = 'control';
 export const CONTROL_SOCKET_NAME = 'host.sock';
 export const CONTROL_PROTOCOL_VERSION = 1;
@@ -26,6 +32,15 @@ export const CONTROL_LIMITS = Object.freeze({
   PROBE_DEADLINE_MS: 1500,
   /** A connection that has not finished its request line by then is dropped without an answer. */
   REQUEST_LINE_DEADLINE_MS: 10000,
+  /** Connections served at once; one more is answered "busy" and closed as soon as it arrives. */
+  MAXIMUM_CONNECTIONS: 64,
+  /** How often, and how far apart, a client tries again when the host was busy. */
+  BUSY_RETRIES: 10,
+  BUSY_RETRY_DELAY_MS: 200,
+  /** After a client closed its side, how often the server checks that it still reads. */
+  PEER_PROBE_INTERVAL_MS: 1000,
+  /** How long a stopping server lets the answers of cancelled requests reach their clients. */
+  STOP_ANSWER_GRACE_MS: 2000,
   SOCKET_UMASK: 0o177,
 });
 
@@ -43,6 +58,7 @@ export const CONTROL_FAULT = Object.freeze({
   UNSAFE_SOCKET: 'unsafe-socket',
   DAEMON_ABSENT: 'daemon-absent',
   MALFORMED_REPLY: 'malformed-reply',
+  UNREACHABLE: 'unreachable',
 });
 export type ControlFaultCode = (typeof CONTROL_FAULT)[keyof typeof CONTROL_FAULT];
 
@@ -61,9 +77,28 @@ export const CONTROL_TEXT = Object.freeze({
   NOT_A_CONTROL_MESSAGE: 'the request is not a control message this host speaks',
   COULD_NOT_ANSWER: 'the host could not answer',
   CLOSED_WITHOUT_RESULT: 'the host closed the connection without a result',
+  BUSY: 'the host is serving too many connections at once, try again',
 });
 
 const DAEMON_ABSENT_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ECONNREFUSED', 'ENOTSOCK']);
+/** System errors that mean this user may not reach the socket, whatever listens there. */
+const UNREACHABLE_CODES: Readonly<Record<string, string>> = Object.freeze({
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  ENOTDIR: 'a part of its path is not a directory',
+  ELOOP: 'too many links on its path',
+  ENAMETOOLONG: 'its path is too long',
+});
+
+/** The control fault of a system error met on the way to the socket, or nothing. */
+export function describeUnreachable(socketPath: string, error: unknown): ControlFault | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== 'string' || !Object.hasOwn(UNREACHABLE_CODES, code)) return undefined;
+  return new ControlFault(
+    CONTROL_FAULT.UNREACHABLE,
+    `${socketPath} cannot be reached: ${UNREACHABLE_CODES[code]} (run this as the user the host runs as)`,
+  );
+}
 
 export interface ControlPaths {
   readonly controlDirectory: string;
@@ -150,8 +185,20 @@ export interface ControlRequestOptions {
   connect?: ConnectSocket;
 }
 
-/** Sends one request and gives the result message, or fails with a control fault. */
-export function sendControlRequest(options: ControlRequestOptions): Promise<ControlResultMessage> {
+/**
+ * Sends one request and gives the result message, or fails with a control fault. A host too busy
+ * to take the connection did nothing with it, so the request is sent again a few times.
+ */
+export async function sendControlRequest(options: ControlRequestOptions): Promise<ControlResultMessage> {
+  for (let attempt = 0; ; attempt++) {
+    const result = await sendControlRequestOnce(options);
+    if (result.busy !== true || attempt >= CONTROL_LIMITS.BUSY_RETRIES || options.signal?.aborted)
+      return result;
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, CONTROL_LIMITS.BUSY_RETRY_DELAY_MS));
+  }
+}
+
+function sendControlRequestOnce(options: ControlRequestOptions): Promise<ControlResultMessage> {
   const fs = options.fileSystem ?? realSyncFileSystem;
   const connect = options.connect ?? realConnect;
   const { controlDirectory, socketPath } = describeControlPaths(options.workerHostRoot);
@@ -176,7 +223,7 @@ export function sendControlRequest(options: ControlRequestOptions): Promise<Cont
     const socketFault = describeSocketFault(fs, socketPath, options.userId);
     if (socketFault) throw new ControlFault(CONTROL_FAULT.UNSAFE_SOCKET, socketFault);
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(describeUnreachable(socketPath, error) ?? error);
   }
 
   return new Promise((resolvePromise, reject) => {
@@ -213,6 +260,7 @@ export function sendControlRequest(options: ControlRequestOptions): Promise<Cont
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       const code = typeof error.code === 'string' ? error.code : '';
+      failure ??= describeUnreachable(socketPath, error);
       failure ??= new ControlFault(
         DAEMON_ABSENT_CODES.has(code) ? CONTROL_FAULT.DAEMON_ABSENT : CONTROL_FAULT.MALFORMED_REPLY,
         `${socketPath}: ${error.message}`,

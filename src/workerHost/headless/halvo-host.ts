@@ -1,14 +1,6 @@
 // Entry file of the `halvo-host` command line, run by the launcher beside it. It gives the command
 // line its real effects and exits with the code it gives. The headless host (and with it the host
 // core) is loaded only for "run", so a client verb starts quickly.
-import * as nodeModule from 'node:module';
-import { homedir } from 'node:os';
-
-// Node keeps the compiled code of the command line between runs (below the system's temporary
-// directory), which saves a good part of a client verb's start-up. The modules are loaded after it
-// is enabled, so they are covered too.
-nodeModule.enableCompileCache?.();
-
 // The launcher checks the runtime before it runs this file; this check covers a runtime started on the
 // emitted file by hand. node:zlib's zstd, which the host unpacks packs with, came in 22.15 (23.8).
 const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
@@ -18,11 +10,19 @@ if (!(major > 23 || (major === 23 && minor >= 8) || (major === 22 && minor >= 15
   );
   process.exit(127);
 }
-const [
-  { APPLICATION_DIRECTORY, DEFAULT_DEF_SHELF_PATH, runCli, SHUTDOWN_SIGNALS },
-  { sendControlRequest },
-  fs,
-] = await Promise.all([import('./cli.ts'), import('./controlClient.ts'), import('node:fs/promises')]);
+
+// The built-ins are taken directly rather than imported, so that a client verb starts without
+// building their module namespaces.
+const nodeModule = process.getBuiltinModule('node:module') as typeof import('node:module');
+const { homedir } = process.getBuiltinModule('node:os') as typeof import('node:os');
+
+// Node keeps the compiled code of the command line between runs (below the system's temporary
+// directory), which saves a good part of a client verb's start-up. The modules are loaded after it
+// is enabled, so they are covered too.
+nodeModule.enableCompileCache?.();
+
+const [{ APPLICATION_DIRECTORY, DEFAULT_DEF_SHELF_PATH, runCli, SHUTDOWN_SIGNALS }, { sendControlRequest }] =
+  await Promise.all([import('./cli.ts'), import('./controlClient.ts')]);
 
 const writeLine = (stream: NodeJS.WriteStream) => (text: string) => {
   stream.write(`${text}\n`);
@@ -30,7 +30,10 @@ const writeLine = (stream: NodeJS.WriteStream) => (text: string) => {
 
 try {
   process.exitCode = await runCli(process.argv.slice(2), {
-    fileSystem: fs,
+    // Loaded on first use: status and the other verbs that only talk to the daemon never read files.
+    get fileSystem() {
+      return process.getBuiltinModule('node:fs/promises') as typeof import('node:fs/promises');
+    },
     writeOut: writeLine(process.stdout),
     writeErr: writeLine(process.stderr),
     homeDirectory: homedir(),
@@ -46,6 +49,22 @@ try {
     createHeadlessHost: async (configuration) =>
       (await import('./adapter.ts')).createHeadlessHost(configuration),
     sendControlRequest,
+    watchInterruption: () => {
+      const controller = new AbortController();
+      process.once('SIGINT', () => controller.abort());
+      return controller.signal;
+    },
+    // Looked at only when a verb draws progress: touching standard output sets up its stream.
+    get terminal() {
+      return process.stdout.isTTY
+        ? {
+            columns: process.stdout.columns || 80,
+            write: (text: string) => {
+              process.stdout.write(text);
+            },
+          }
+        : undefined;
+    },
     // The handlers stay installed: a second signal while the worker is being retired (a terminal's
     // Ctrl-C reaches the whole process group, npm start passes it on too) must not end the daemon
     // before its clean-up, which is bounded by its own deadlines.

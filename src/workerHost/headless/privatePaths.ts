@@ -2,7 +2,10 @@
 // secrets and control directories, the host key and the control socket. Paths are examined without
 // following links, and a path counts only while it belongs to this user and is closed to others.
 // Synchronous on purpose: the checks run while a state record is composed and before a request is sent.
-import * as nodeFs from 'node:fs';
+import type * as NodeFs from 'node:fs';
+
+// Taken directly, not imported: a client verb starts without building the module's namespace.
+const nodeFs = process.getBuiltinModule('node:fs') as typeof NodeFs;
 
 export const PRIVATE_DIRECTORY_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -27,7 +30,7 @@ export type PathFault = (typeof PATH_FAULT)[keyof typeof PATH_FAULT];
 
 /** The synchronous file operations the store and the control channel's checks use. */
 export type SyncFileSystem = Pick<
-  typeof nodeFs,
+  typeof NodeFs,
   | 'lstatSync'
   | 'mkdirSync'
   | 'openSync'
@@ -38,6 +41,7 @@ export type SyncFileSystem = Pick<
   | 'closeSync'
   | 'chmodSync'
   | 'unlinkSync'
+  | 'readdirSync'
 >;
 
 export const realSyncFileSystem: SyncFileSystem = nodeFs;
@@ -46,7 +50,7 @@ export function describePathFault(path: string, fault: PathFault): string {
   return `${path} is ${fault}`;
 }
 
-export function lstatOrNothing(fs: SyncFileSystem, path: string): nodeFs.Stats | undefined {
+export function lstatOrNothing(fs: SyncFileSystem, path: string): NodeFs.Stats | undefined {
   try {
     return fs.lstatSync(path);
   } catch (error) {
@@ -58,7 +62,7 @@ export function lstatOrNothing(fs: SyncFileSystem, path: string): nodeFs.Stats |
 /** Owner and permission checks shared by every private path; the kind is checked by the caller. */
 export function describeAccessFault(
   path: string,
-  stats: nodeFs.Stats,
+  stats: NodeFs.Stats,
   userId: number,
   forbidden: number,
 ): string | undefined {
@@ -121,4 +125,27 @@ export function ensureOwnedDirectory(
 
 export function ensurePrivateDirectory(fs: SyncFileSystem, path: string, userId: number): string | undefined {
   return ensureOwnedDirectory(fs, path, userId, PERMISSION_MASK.GROUP_OR_OTHER_ACCESS);
+}
+
+/**
+ * A directory the host keeps to itself but that older hosts made wider: made with mode 0700 when
+ * absent, refused when it is a link, not a directory or another user's, and narrowed to 0700 when
+ * it is open to others, as are the regular files directly in it, to 0600.
+ */
+export function ensureNarrowedDirectory(
+  fs: SyncFileSystem,
+  path: string,
+  userId: number,
+): string | undefined {
+  const fault = ensureOwnedDirectory(fs, path, userId, 0);
+  if (fault) return fault;
+  const stats = fs.lstatSync(path);
+  if ((stats.mode & PERMISSION_MASK.GROUP_OR_OTHER_ACCESS) !== 0) fs.chmodSync(path, PRIVATE_DIRECTORY_MODE);
+  for (const name of fs.readdirSync(path)) {
+    const file = `${path}/${name}`;
+    const fileStats = lstatOrNothing(fs, file);
+    if (!fileStats?.isFile() || fileStats.uid !== userId) continue;
+    if ((fileStats.mode & PERMISSION_MASK.GROUP_OR_OTHER_ACCESS) !== 0) fs.chmodSync(file, PRIVATE_FILE_MODE);
+  }
+  return undefined;
 }

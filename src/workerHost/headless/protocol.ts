@@ -2,6 +2,17 @@
 // requests, the pairing progress stage, the actions the channel may carry and the start refusals.
 // Kept apart from the adapter so the command line can use them without loading the host core.
 
+/** The exit codes of the command line. */
+export const EXIT_CODE = Object.freeze({
+  OK: 0,
+  FAILED: 1,
+  NOT_STARTED: 2,
+  DAEMON_ABSENT: 3,
+  USAGE: 64,
+  /** A wait ended by Ctrl-C, as shells report a command ended by SIGINT; the work goes on. */
+  INTERRUPTED: 130,
+});
+
 export const CONTROL_REQUEST = Object.freeze({ ACTION: 'action', PAIR: 'pair' });
 export type ControlRequestName = (typeof CONTROL_REQUEST)[keyof typeof CONTROL_REQUEST];
 
@@ -32,7 +43,7 @@ export type StartRefusal = (typeof START_REFUSAL)[keyof typeof START_REFUSAL];
 
 export const HEADLESS_PLATFORMS: readonly string[] = Object.freeze(['darwin', 'linux']);
 
-export const CONFIG_SOURCE = Object.freeze({ FLAG: 'flag', DEFAULT: 'default' });
+export const CONFIG_SOURCE = Object.freeze({ FLAG: 'flag', ENVIRONMENT: 'environment', DEFAULT: 'default' });
 export type ConfigSource = (typeof CONFIG_SOURCE)[keyof typeof CONFIG_SOURCE];
 
 /** The daemon's configuration, as the command line's "run" gives it. */
@@ -50,6 +61,8 @@ export interface HeadlessHostConfiguration {
   readonly nodeVersion: string;
   /** The application's own directory (the shell directory). */
   readonly shellDirectory: string;
+  /** The host's version, as `halvo-host --version` prints it. */
+  readonly version?: string;
 }
 
 export interface HeadlessHostStart {

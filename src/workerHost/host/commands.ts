@@ -113,15 +113,16 @@ function describeInstallRefusal(core: HostCore, def: ReturnType<typeof sanitiseW
   return null;
 }
 
-export async function handleInstall(core: HostCore, payload: ActionPayload): Promise<void> {
+export async function handleInstall(core: HostCore, payload: ActionPayload): Promise<string | undefined> {
   const raw = payload.def;
   const def = sanitiseWorkerDef(raw);
   await refreshRequirements(core);
   const refusal = describeInstallRefusal(core, def);
   if (refusal !== null || def === null) {
     const rawName = raw !== null && typeof raw === 'object' ? (raw as { name?: unknown }).name : undefined;
-    core.log(`install refused: ${cleanLoggedName(rawName, 'an unnamed def')}: ${refusal}`, 'warn');
-    return;
+    const line = `install refused: ${cleanLoggedName(rawName, 'an unnamed def')}: ${refusal}`;
+    core.log(line, 'warn');
+    return line;
   }
   const entry: InstalledEntry = {
     def,
@@ -132,9 +133,10 @@ export async function handleInstall(core: HostCore, payload: ActionPayload): Pro
   await core.updatePersisted({ installed: [...others, entry] });
   core.log(`installed ${def.name} v${def.version} for ${def.services.join(', ')}`);
   startProvisioning(core, def.name);
+  return undefined;
 }
 
-export async function handleRemove(core: HostCore, payload: ActionPayload): Promise<void> {
+export async function handleRemove(core: HostCore, payload: ActionPayload): Promise<string | undefined> {
   const persisted = core.runtime.persisted;
   const name = payload.name;
   if (
@@ -142,7 +144,9 @@ export async function handleRemove(core: HostCore, payload: ActionPayload): Prom
     typeof name !== 'string' ||
     !persisted.installed.some((entry) => entry.def.name === name)
   ) {
-    return;
+    const line = `not removed: ${cleanLoggedName(name, 'an unnamed def')} is not installed`;
+    core.log(line, 'warn');
+    return line;
   }
   abortProvisioning(core, name);
   await core.updatePersisted({
@@ -151,4 +155,5 @@ export async function handleRemove(core: HostCore, payload: ActionPayload): Prom
   });
   core.log(`removed ${name}, the files and models it fetched were kept`);
   await relaunchIfHosting(core);
+  return undefined;
 }

@@ -290,7 +290,10 @@ export interface NeedsRecord {
 }
 
 export type ActionPayload = Readonly<Record<string, unknown>>;
-export type ActionHandler = (payload: ActionPayload) => Promise<void>;
+/** The line a handler logged when it refused its action, so the caller can tell it was refused. */
+export type ActionRefusal = string;
+// biome-ignore lint/suspicious/noConfusingVoidType: a handler that took its action gives nothing
+export type ActionHandler = (payload: ActionPayload) => Promise<ActionRefusal | undefined | void>;
 
 /** What the parts of the core use of each other; made once by `createWorkerHost`. */
 export interface HostCore {

@@ -77,10 +77,13 @@ export {
 } from './stateRecord.ts';
 
 export interface WorkerHost {
-  /** Runs one action; settles once it ran and the state that follows was emitted. Never fails. */
-  handleAction(payload: unknown): Promise<void>;
+  /**
+   * Runs one action; settles once it ran and the state that follows was emitted, with the line the
+   * host logged when it refused the action (nothing when it took it). Never fails.
+   */
+  handleAction(payload: unknown): Promise<string | undefined>;
   /** The same as `handleAction`. */
-  dispatch(payload: unknown): Promise<void>;
+  dispatch(payload: unknown): Promise<string | undefined>;
   /** Begins hosting; only the first call does anything. */
   startHosting(): Promise<void>;
   /** Retires everything and gives the quit report; later calls share the first run. */
@@ -283,23 +286,28 @@ export function createWorkerHost(
     [WORKER_HOST_ACTION.REGISTER_FORGET]: (payload) => handleRegisterForget(core, payload),
   };
 
-  const handleAction = (payload: unknown): Promise<void> => {
+  const handleAction = (payload: unknown): Promise<string | undefined> => {
     // The payload is copied once, so a driver that changes its object later changes nothing here;
     // an object whose fields cannot even be read counts as no payload at all.
     let copy: ActionPayload;
     try {
-      if (!isRecord(payload)) return Promise.resolve();
+      if (!isRecord(payload)) return Promise.resolve(undefined);
       copy = { ...payload };
     } catch {
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     }
     const action = copy.action;
-    if (typeof action !== 'string' || !Object.hasOwn(handlers, action)) return Promise.resolve();
+    if (typeof action !== 'string' || !Object.hasOwn(handlers, action)) return Promise.resolve(undefined);
     const handler = handlers[action as WorkerHostActionName];
     const frozen = copy;
-    return core.enqueueMutation(async () => {
-      if (await core.ensureReady()) await handler(frozen);
-    });
+    let refusal: string | undefined;
+    return core
+      .enqueueMutation(async () => {
+        if (!(await core.ensureReady())) return;
+        const outcome = await handler(frozen);
+        if (typeof outcome === 'string') refusal = outcome;
+      })
+      .then(() => refusal);
   };
 
   const startHosting = (): Promise<void> => {
@@ -307,6 +315,8 @@ export function createWorkerHost(
     runtime.hostingStarted = true;
     return core.enqueueMutation(async () => {
       const ready = await core.ensureReady();
+      // The boot lines show the archive tools the host will use, so they are looked up first.
+      if (ready) await runtime.managedOllama?.refreshTools().catch(() => undefined);
       writeBootLines(core);
       if (!ready || runtime.isShuttingDown) return;
       await startManagedOllamaWhenNeeded(core);

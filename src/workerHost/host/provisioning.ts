@@ -15,6 +15,7 @@ import {
   CORE_SOURCE,
   HOSTED_PACK_NAMES,
   OLLAMA_SOURCE,
+  PACKED_REQUIREMENT_REASON,
   PROVISION_STATE,
   type RuntimePackName,
 } from '../records/contract.ts';
@@ -168,7 +169,11 @@ function startManagedInstall(core: HostCore): void {
     );
 }
 
-export async function handleOllamaInstall(core: HostCore): Promise<void> {
+/** What an operator can do about a build whose runtime pack table is not usable (no digests yet). */
+export const NO_PINNED_PACKS_TEXT =
+  'this build has no pinned runtime packs: use a release build, or fill the table with scripts/fill-runtime-packs.ts';
+
+export async function handleOllamaInstall(core: HostCore): Promise<string | undefined> {
   const { runtime } = core;
   const managed = runtime.managedOllama;
   await refreshRequirements(core);
@@ -176,28 +181,34 @@ export async function handleOllamaInstall(core: HostCore): Promise<void> {
     core.log(
       `an Ollama already answers at ${runtime.requirements.ollama.url}, so Halvo installs nothing and uses it`,
     );
-    return;
+    return undefined;
   }
-  if (!managed) return;
+  if (!managed) return undefined;
   if (managed.isInstalled()) {
     // Nothing would stop a runtime started once shutdown has begun.
     if (!runtime.isShuttingDown) await managed.retry();
-    return;
+    return undefined;
   }
-  if (managed.isInstalling()) return;
+  if (managed.isInstalling()) return undefined;
+  if (runtime.runtimePacksError !== null) {
+    return refuseAction(core, `Halvo's Ollama was not installed: ${NO_PINNED_PACKS_TEXT}`);
+  }
   await core.updatePersisted({ managedOllama: { requested: true } });
   startManagedInstall(core);
+  return undefined;
 }
 
-export async function handleOllamaRemove(core: HostCore, payload: ActionPayload): Promise<void> {
+export async function handleOllamaRemove(
+  core: HostCore,
+  payload: ActionPayload,
+): Promise<string | undefined> {
   const { runtime } = core;
   if (payload.confirmed !== true) {
-    core.log("Halvo's Ollama was not removed: removing it needs confirmed: true", 'warn');
-    return;
+    return refuseAction(core, "Halvo's Ollama was not removed: removing it needs confirmed: true");
   }
   const managed = runtime.managedOllama;
   const persisted = runtime.persisted;
-  if (!managed || !persisted) return;
+  if (!managed || !persisted) return undefined;
   const launchedWithManaged = runtime.launchOllamaUrl !== null && runtime.launchOllamaUrl === managed.url();
   const removals = await managed.remove();
   const current = runtime.persisted ?? persisted;
@@ -221,6 +232,22 @@ export async function handleOllamaRemove(core: HostCore, payload: ActionPayload)
   );
   await refreshRequirements(core);
   if (launchedWithManaged) await relaunchIfHosting(core);
+  return undefined;
+}
+
+/** A pack's unresolvable reason with what to do about it, where there is something to do. */
+function describeUnresolvablePack(core: HostCore, name: string, reason: string): string {
+  if (core.runtime.runtimePacksError !== null) return `${reason}: ${NO_PINNED_PACKS_TEXT}`;
+  if (reason === PACKED_REQUIREMENT_REASON.CORE_NOT_PACKED) {
+    return `${reason}: the worker core here runs from the source tree, and the ${name} pack installs only beside a packed core (a release build)`;
+  }
+  return reason;
+}
+
+/** Logs why an action was refused, as a warning, and gives that line as the action's outcome. */
+function refuseAction(core: HostCore, line: string): string {
+  core.log(line, 'warn');
+  return line;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -268,41 +295,41 @@ function startPackInstall(core: HostCore, pack: InstalledPack): void {
     );
 }
 
-export async function handlePackInstall(core: HostCore, payload: ActionPayload): Promise<void> {
+export async function handlePackInstall(core: HostCore, payload: ActionPayload): Promise<string | undefined> {
   const pack = hostedPack(core, payload.pack);
   if (!pack) {
-    core.log(
+    return refuseAction(
+      core,
       `pack not installed: ${cleanLoggedName(payload.pack, 'an unnamed pack')} is not a pack this host installs`,
-      'warn',
     );
-    return;
   }
-  if (pack.isInstalling()) return;
+  if (pack.isInstalling()) return undefined;
   if (await pack.refreshInstalled()) {
     if (pack.name === 'core' && !core.runtime.manifest) await applyPackChange(core, pack.name);
-    return;
+    return undefined;
   }
   const reason = pack.describeUnresolvableReason();
   if (reason !== null) {
-    core.log(`pack not installed: ${pack.name}: ${reason}`, 'warn');
-    return;
+    return refuseAction(
+      core,
+      `pack not installed: ${pack.name}: ${describeUnresolvablePack(core, pack.name, reason)}`,
+    );
   }
   await persistPackRequest(core, pack.name, true);
   startPackInstall(core, pack);
+  return undefined;
 }
 
-export async function handlePackRemove(core: HostCore, payload: ActionPayload): Promise<void> {
+export async function handlePackRemove(core: HostCore, payload: ActionPayload): Promise<string | undefined> {
   const pack = hostedPack(core, payload.pack);
   if (!pack) {
-    core.log(
+    return refuseAction(
+      core,
       `pack not removed: ${cleanLoggedName(payload.pack, 'an unnamed pack')} is not a pack this host installs`,
-      'warn',
     );
-    return;
   }
   if (payload.confirmed !== true) {
-    core.log(`the ${pack.name} pack was not removed: removing it needs confirmed: true`, 'warn');
-    return;
+    return refuseAction(core, `the ${pack.name} pack was not removed: removing it needs confirmed: true`);
   }
   if (!pack.isInstalling() && !(await pack.refreshInstalled())) {
     // Nothing of it is on this machine: the worker and the core it runs stay as they are.
@@ -316,6 +343,7 @@ export async function handlePackRemove(core: HostCore, payload: ActionPayload): 
   await persistPackRequest(core, pack.name, false);
   core.log(`removal of ${removal.directoryPath}: ${removal.outcome}`);
   await applyPackChange(core, pack.name);
+  return undefined;
 }
 
 /** At hosting start: installs that a restart interrupted are started again. */

@@ -4,7 +4,7 @@
 // a redirect from https to plain http (which would send the Range header and take the bytes in the
 // clear) is refused.
 import type { Readable } from 'node:stream';
-import { Agent, request } from 'undici';
+import { EnvHttpProxyAgent, request } from 'undici';
 
 /** What the download needs of an HTTP response: the shape of a WHATWG fetch Response. */
 export interface DownloadResponse {
@@ -185,7 +185,9 @@ async function requestWithin<T>(
 export function createDownloadClient(options: DownloadClientOptions = {}): FetchImplementation {
   const idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_CLIENT_LIMITS.IDLE_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? DOWNLOAD_CLIENT_LIMITS.MAX_REDIRECTS;
-  const agent = new Agent({
+  // Direct, or through the proxy HTTPS_PROXY / HTTP_PROXY names (CONNECT for https), as NO_PROXY
+  // says; the limits and the trusted authorities apply to the target on either route.
+  const agent = new EnvHttpProxyAgent({
     connect: {
       timeout: options.connectTimeoutMs ?? DOWNLOAD_CLIENT_LIMITS.CONNECT_TIMEOUT_MS,
       ...(options.ca === undefined ? {} : { ca: options.ca }),
