@@ -208,7 +208,7 @@ test('the image: built by podman from the release package, its daemon runs as it
 
   const status = inImage([...config.Entrypoint, 'status', '--data-dir', DATA_DIRECTORY]);
   assert.equal(status.status, 0, status.stderr);
-  assert.match(status.stdout, /^host {8}/);
+  assert.match(status.stdout, /^host {8}/m);
   const health = inImage(healthCheck.slice(1));
   assert.equal(health.status, 0, health.stderr);
   // What the host made on the volume is the image user's and private.

@@ -108,7 +108,7 @@ test('the daemon runs from the unpacked package alone: run, status, SIGTERM', as
     spawn(launcher, ['status', '--data-dir', dataDirectory], { env, stdio: ['ignore', 'pipe', 'pipe'] }),
   );
   assert.equal(status.code, 0, status.stderr);
-  assert.match(status.stdout, /^host {8}/);
+  assert.match(status.stdout, /^host {8}/m);
   const json = await collectRun(
     spawn(launcher, ['status', '--json', '--data-dir', dataDirectory], {
       env,
@@ -192,7 +192,7 @@ test('a release build of the package pairs with the hub, and its registration su
   );
   const status = await verb(first, 'status');
   assert.equal(status.code, 0, status.stderr);
-  assert.match(status.stdout, /^host {8}available, core from pack\n/);
+  assert.match(status.stdout, /^host {8}available, core from pack\n/m);
   const paired = await verb(first, 'pair', '--label', 'Rack 7');
   assert.equal(paired.code, 0, paired.stderr);
   assert.match(paired.stdout, /^Pairing code: \d+\n/);

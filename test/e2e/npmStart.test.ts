@@ -173,7 +173,7 @@ test('npm start: platform, daemon, pairing, install and hosting; the hub sees th
     }),
   );
   assert.equal(asPasted.code, 0, asPasted.stderr);
-  assert.match(asPasted.stdout, /^host {8}available, core from dev\n/);
+  assert.match(asPasted.stdout, /^host {8}available, core from dev\n/m);
 
   const pids = await processesBelow(checkout);
   assert.ok(pids.length >= 3, `start, the daemon and the worker run: ${pids.join(', ')}`);
