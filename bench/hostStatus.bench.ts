@@ -30,8 +30,8 @@ execFileSync(
   { cwd: repository, stdio: 'inherit' },
 );
 cpSync(
-  join(repository, 'src', 'workerHost', 'runtime-packs.json'),
-  join(app, 'dist', 'workerHost', 'runtime-packs.json'),
+  join(repository, 'src', 'workerHost', 'packs', 'runtime-packs.json'),
+  join(app, 'dist', 'workerHost', 'packs', 'runtime-packs.json'),
 );
 const builtLauncher = join(app, 'dist', 'workerHost', 'headless', 'halvo-host');
 cpSync(join(repository, 'src', 'workerHost', 'headless', 'halvo-host'), builtLauncher);

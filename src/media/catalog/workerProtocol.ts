@@ -22,6 +22,8 @@ export const PROBE_WORKER_ORDER = Object.freeze({
   /** The library has handled one init or fragment report of `epoch` (the worker's send window). */
   STREAM_ACK: 'stream-ack',
   NORMALISE: 'normalise',
+  /** The library has handled `count` reports the worker sent in batches (the worker's report window). */
+  REPORT_ACK: 'report-ack',
 });
 export type ProbeWorkerOrderKind = (typeof PROBE_WORKER_ORDER)[keyof typeof PROBE_WORKER_ORDER];
 
@@ -43,6 +45,8 @@ export const PROBE_WORKER_REPORT = Object.freeze({
   ERROR: 'error',
   /** An ffmpeg child of the worker started (`running` true) or ended, by its `pid`. */
   CHILD: 'child',
+  /** Several reports in their order, in `reports`. */
+  BATCH: 'batch',
 });
 
 /** The probe record of a result report, kept only when it has the record's shape. */
