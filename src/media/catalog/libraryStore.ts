@@ -20,7 +20,7 @@ export const INDEX_READ_RETRIES = 3;
 export const INDEX_READ_RETRY_DELAY_MS = 100;
 export const INDEX_UNREADABLE_WARNING = '[media-library] index.json is unreadable, starting empty';
 /** How long composing the index may hold the event loop before it gives other work a turn. */
-const COMPOSE_SLICE_MS = 8;
+const COMPOSE_SLICE_MS = 4;
 
 export interface RootRecord {
   rootId: string;

@@ -12,6 +12,7 @@ import {
 } from '../../../test/support/mediaLibraryHarness.ts';
 import { PAGE_EVENT } from '../../page/pageContract.ts';
 import { describeFailedCodec, describePendingEntry } from '../scan/scan.ts';
+import { EntryTable } from './entryTable.ts';
 import type { LibraryEntry, RootRecord } from './libraryStore.ts';
 import {
   compareNaturally,
@@ -413,5 +414,50 @@ describe('the entries request', () => {
       { mediaIds: [entries[1]!.mediaId, entries[0]!.mediaId] },
       { mediaIds: [entries[2]!.mediaId] },
     ]);
+  });
+});
+
+describe('a kept listing over the library table', () => {
+  test('after any run of additions, replacements and removals it answers as a fresh one', () => {
+    const paths = ['a/x 1.mkv', 'a/x 10.mkv', 'a/b/x 2.mkv', 'c/y.mkv', 'top.mkv', 'a/x 3.mkv'];
+    const operation = fc.oneof(
+      fc.record({ kind: fc.constant('add'), path: fc.constantFrom(...paths), root: fc.boolean() }),
+      fc.record({ kind: fc.constantFrom('replace', 'rename', 'remove'), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('version') }),
+    );
+    const requests: Record<string, unknown>[] = [
+      {},
+      { rootId: ROOT_A },
+      { rootId: ROOT_A, folderId: folderIdFor(ROOT_A, 'a') },
+      { rootId: ROOT_A, query: 'x' },
+      { offset: 1, limit: 2 },
+    ];
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 25 }), (operations) => {
+        const source = { ...library([]), entries: new EntryTable() };
+        const cache = createListingCache();
+        for (const op of operations) {
+          const ids = [...source.entries.keys()];
+          const picked =
+            'pick' in op && ids.length > 0 ? source.entries.get(ids[op.pick % ids.length]!)! : null;
+          if (op.kind === 'add' && 'path' in op) {
+            const added = entry(op.root ? ROOT_A : ROOT_B, op.path);
+            source.entries.set(added.mediaId, added);
+          } else if (op.kind === 'replace' && picked)
+            source.entries.set(picked.mediaId, { ...picked, size: 2 });
+          else if (op.kind === 'rename' && picked)
+            source.entries.set(picked.mediaId, { ...picked, name: `${picked.name} 0` });
+          else if (op.kind === 'remove' && picked) source.entries.delete(picked.mediaId);
+          else if (op.kind === 'version') source.libraryVersion += 1;
+          for (const request of requests) {
+            assert.deepEqual(
+              readEntriesPage(source, request, cache),
+              readEntriesPage(source, request, createListingCache()),
+            );
+          }
+        }
+      }),
+      { numRuns: 150 },
+    );
   });
 });

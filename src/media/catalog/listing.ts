@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import { posix, sep } from 'node:path';
 import { isRecord } from '../../common/records.ts';
+import { EntryTable } from './entryTable.ts';
 import { readBoundedCount, readNumber } from './libraryLog.ts';
 import type { CodecSummary, LibraryEntry, RootRecord, Sidecars } from './libraryStore.ts';
 import { VERDICT } from './mediaProbeParse.ts';
@@ -349,6 +350,8 @@ export interface ListingSource {
 
 interface ListingSnapshot {
   libraryVersion: number;
+  /** The entry table's change count the snapshot stands at (the library's own table only). */
+  changeCount: number | null;
   /** The entries as they stood in the table, in its order: how a change is seen. */
   tableOrder: LibraryEntry[];
   listed: ListedEntry[];
@@ -395,6 +398,7 @@ function describeSnapshot(source: ListingSource): ListingSnapshot {
   }
   return {
     libraryVersion: source.libraryVersion,
+    changeCount: source.entries instanceof EntryTable ? source.entries.changeCount : null,
     tableOrder,
     listed,
     listedById,
@@ -472,6 +476,15 @@ function appendToSnapshot(snapshot: ListingSnapshot, appended: readonly LibraryE
  */
 function currentSnapshot(source: ListingSource, cache: ListingCache): ListingSnapshot {
   const kept = cache.snapshot;
+  const table = source.entries instanceof EntryTable ? source.entries : null;
+  if (table) {
+    const snapshot = kept ? followTable(kept, source, table) : null;
+    if (snapshot) return snapshot;
+    const fresh = describeSnapshot(source);
+    table.forgetChangesUpTo(table.changeCount);
+    cache.snapshot = fresh;
+    return fresh;
+  }
   if (
     kept &&
     kept.libraryVersion === source.libraryVersion &&
@@ -505,6 +518,43 @@ function currentSnapshot(source: ListingSource, cache: ListingCache): ListingSna
   const snapshot = describeSnapshot(source);
   cache.snapshot = snapshot;
   return snapshot;
+}
+
+/**
+ * The kept snapshot brought up to the library's own table by its change counter, without a look
+ * at the entries: unchanged, or with the entries added (merged in) and replaced under the same
+ * name (taken over) since; null when anything else changed, which sorts anew.
+ */
+function followTable(
+  kept: ListingSnapshot,
+  source: ListingSource,
+  table: EntryTable,
+): ListingSnapshot | null {
+  if (kept.libraryVersion !== source.libraryVersion || kept.changeCount === null) return null;
+  if (kept.changeCount === table.changeCount) return kept;
+  const changes = table.changesSince(kept.changeCount);
+  if (changes === null) return null;
+  const appended: LibraryEntry[] = [];
+  // An entry added and then replaced since is added once, as it stands now.
+  const appendedAt = new Map<string, number>();
+  for (const change of changes) {
+    const id = change.entry.mediaId;
+    const item = kept.listedById.get(id);
+    if (change.replaced === undefined || item === undefined) {
+      const at = appendedAt.get(id);
+      if (at === undefined) {
+        appendedAt.set(id, appended.length);
+        appended.push(change.entry);
+      } else appended[at] = change.entry;
+      continue;
+    }
+    item.entry = change.entry;
+    kept.tableOrder[item.tableIndex] = change.entry;
+  }
+  if (appended.length > 0) appendToSnapshot(kept, appended);
+  kept.changeCount = table.changeCount;
+  table.forgetChangesUpTo(table.changeCount);
+  return kept;
 }
 
 function readWindowStart(value: unknown): number {

@@ -32,12 +32,18 @@ export function createReportPoster(port: ReportPort): ReportPoster {
   let scheduled = false;
   let unacknowledged = 0;
 
+  // Reports before `head` have been sent; the list is cut back once it is all sent.
+  let head = 0;
   const send = (all: boolean) => {
-    while (pending.length > 0 && (all || unacknowledged < REPORT_WINDOW)) {
-      const reports = pending.length <= REPORT_BATCH_LIMIT ? pending : pending.slice(0, REPORT_BATCH_LIMIT);
-      pending = reports === pending ? [] : pending.slice(REPORT_BATCH_LIMIT);
+    while (head < pending.length && (all || unacknowledged < REPORT_WINDOW)) {
+      const reports = pending.slice(head, head + REPORT_BATCH_LIMIT);
+      head += reports.length;
       unacknowledged += reports.length;
       port.postMessage({ event: PROBE_WORKER_REPORT.BATCH, reports });
+    }
+    if (head === pending.length) {
+      pending = [];
+      head = 0;
     }
   };
   const sendAtTurnEnd = () => {

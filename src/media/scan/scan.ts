@@ -116,13 +116,13 @@ export function probeWorkerUrl(): URL {
 }
 
 /** How long gathering a pass's files may hold the loop before it gives other work a turn. */
-const GATHER_SLICE_MS = 8;
+const GATHER_SLICE_MS = 4;
 
 /** Jobs in one enqueue order at most: a larger pass is sent in parts, one per turn. */
 export const ENQUEUE_PART = 2000;
 
 /** How long the library handles queued worker events before it gives other work a turn. */
-const REPORT_SLICE_MS = 8;
+const REPORT_SLICE_MS = 4;
 
 /**
  * Starts a worker thread on a script (the probe worker's own by default) and routes its events.
