@@ -32,7 +32,7 @@ import {
   readIndexFromDisk,
   STORE_DIRECTORY_NAME,
 } from './catalog/libraryStore.ts';
-import { createListingCache, readEntriesPage } from './catalog/listing.ts';
+import { createListingCache, isListingReady, prepareListing, readEntriesPage } from './catalog/listing.ts';
 import {
   entryKeyOf,
   etaSeconds,
@@ -240,6 +240,9 @@ export class HalvoMediaLibrary {
   readonly #indexWriter: IndexWriter;
   readonly #handlers: Readonly<Record<string, Handler>>;
   readonly #listing = createListingCache();
+  // Entries requests wait here while a large library's listing is prepared over several turns.
+  #listingPrepared: Promise<void> | null = null;
+  readonly #waitingEntries: Record<string, unknown>[] = [];
 
   #loaded = false;
   #emit: Emit | null = null;
@@ -548,6 +551,35 @@ export class HalvoMediaLibrary {
   }
 
   actionEntries(payload: Record<string, unknown>): void {
+    // A large library sorted anew would hold the loop for seconds: the answer waits until the
+    // listing is prepared in slices, and requests keep their order.
+    if (this.#listingPrepared || !isListingReady(this, this.#listing)) {
+      this.#waitingEntries.push(payload);
+      this.#listingPrepared ??= this.#prepareListing();
+      return;
+    }
+    this.#answerEntries(payload);
+  }
+
+  async #prepareListing(): Promise<void> {
+    try {
+      await prepareListing(this, this.#listing);
+    } catch (error) {
+      for (const payload of this.#waitingEntries.splice(0))
+        this.answerFailedAction(MEDIA_LIBRARY_REQUEST.ENTRIES, payload, error);
+    } finally {
+      this.#listingPrepared = null;
+    }
+    for (const payload of this.#waitingEntries.splice(0)) {
+      try {
+        this.#answerEntries(payload);
+      } catch (error) {
+        this.answerFailedAction(MEDIA_LIBRARY_REQUEST.ENTRIES, payload, error);
+      }
+    }
+  }
+
+  #answerEntries(payload: Record<string, unknown>): void {
     const page = readEntriesPage(this, payload, this.#listing);
     this.#send(PAGE_EVENT.LIBRARY_ENTRIES, { requestId: payload.requestId, ...page });
     // Posters the user is looking at are cut first.

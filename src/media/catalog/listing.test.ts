@@ -21,10 +21,13 @@ import {
   describeFolderChildren,
   type EntriesPage,
   folderIdFor,
+  isListingReady,
   type ListingSource,
   nextSegmentBelow,
+  prepareListing,
   readEntriesPage,
   resolveFolderDirectory,
+  SYNC_LISTING_LIMIT,
   toClientEntry,
 } from './listing.ts';
 
@@ -441,7 +444,7 @@ describe('a kept listing over the library table', () => {
           const picked =
             'pick' in op && ids.length > 0 ? source.entries.get(ids[op.pick % ids.length]!)! : null;
           if (op.kind === 'add' && 'path' in op) {
-            const added = entry(op.root ? ROOT_A : ROOT_B, op.path);
+            const added = entry(op.root ? ROOT_A : ROOT_B, op.path, { hasPoster: op.path.length % 2 === 0 });
             source.entries.set(added.mediaId, added);
           } else if (op.kind === 'replace' && picked)
             source.entries.set(picked.mediaId, { ...picked, size: 2 });
@@ -455,9 +458,58 @@ describe('a kept listing over the library table', () => {
               readEntriesPage(source, request, createListingCache()),
             );
           }
+          // The kept folder lists give the children a walk over every entry gives.
+          for (const [folderId, directory] of [
+            [undefined, ''],
+            [folderIdFor(ROOT_A, 'a'), 'a'],
+          ] as const) {
+            const page = readEntriesPage(source, { rootId: ROOT_A, folderId }, cache);
+            if (page.folder === null) continue;
+            assert.deepEqual(
+              page.folders,
+              describeFolderChildren(ROOT_A, directory, source.entries.values()),
+            );
+          }
         }
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('a large library prepared in slices', () => {
+  test('answers as a fresh sort does, with additions, replacements and removals made meanwhile', async () => {
+    const source = { ...library([]), entries: new EntryTable() };
+    const names = ['Episode 2', 'episode 10', 'Élan', 'zeta', 'Alpha 1', 'alpha 01'];
+    for (let n = 0; n < SYNC_LISTING_LIMIT + 5000; n++) {
+      const added = entry(n % 3 ? ROOT_A : ROOT_B, `s${n % 40}/${names[n % names.length]} ${n % 97}.mkv`);
+      source.entries.set(added.mediaId, added);
+    }
+    const cache = createListingCache();
+    assert.equal(isListingReady(source, cache), false);
+    const ids = [...source.entries.keys()];
+    let turns = 0;
+    let meddling = true;
+    const meddle = () => {
+      if (!meddling) return;
+      turns += 1;
+      const added = entry(ROOT_A, `s1/late ${turns}.mkv`);
+      source.entries.set(added.mediaId, added);
+      const replaced = source.entries.get(ids[turns]!)!;
+      source.entries.set(replaced.mediaId, { ...replaced, size: 7 });
+      if (turns === 3) source.entries.delete(ids[0]!);
+      setImmediate(meddle);
+    };
+    setImmediate(meddle);
+    await prepareListing(source, cache);
+    meddling = false;
+    assert.ok(turns > 3, 'the work took several turns');
+    assert.equal(isListingReady(source, cache), true);
+    for (const request of [{}, { rootId: ROOT_A, folderId: folderIdFor(ROOT_A, 's1') }, { query: 'late' }]) {
+      assert.deepEqual(
+        readEntriesPage(source, { ...request, limit: 500 }, cache),
+        readEntriesPage(source, { ...request, limit: 500 }, createListingCache()),
+      );
+    }
   });
 });
