@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs, with apt-get and only when missing, the system programs the tests run against:
 # ffmpeg/ffprobe, zstd, tar, openssl, setpriv, curl, Chromium, nginx with its RTMP module, and an X server with
-# the tools that drive and watch it (Xvfb, xdotool, xinput, xev) for the remote input tests, and desktop-file-validate.
+# the tools that drive and watch it (Xvfb, xdotool, xinput, xev) for the remote input tests, desktop-file-validate,
+# and for the headless host's image and unit: podman, debootstrap, uidmap, systemd-analyze.
 set -euo pipefail
 
 need=()
@@ -20,6 +21,13 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xinput >/dev/null 2>&1 || need+=(xinput)
 command -v xev >/dev/null 2>&1 || need+=(x11-utils)
 command -v desktop-file-validate >/dev/null 2>&1 || need+=(desktop-file-utils)
+# The headless host's delivery: podman builds its image (from a base debootstrap makes), systemd-analyze
+# checks its unit, unshare and chroot run the image's file system.
+command -v podman >/dev/null 2>&1 || need+=(podman)
+command -v debootstrap >/dev/null 2>&1 || need+=(debootstrap)
+command -v newuidmap >/dev/null 2>&1 || need+=(uidmap)
+command -v systemd-analyze >/dev/null 2>&1 || need+=(systemd)
+command -v unshare >/dev/null 2>&1 || need+=(util-linux)
 [ "${#need[@]}" -eq 0 ] && exit 0
 
 packages=$(printf '%s\n' "${need[@]}" | sort -u | tr '\n' ' ')

@@ -37,6 +37,11 @@ function readPort(args: readonly string[]): number {
 
 const say = (line: string) => console.log(`[start] ${line}`);
 
+/** A word as a POSIX shell reads it back: as it is when it is plain, else in single quotes. */
+function quoteForShell(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
+}
+
 interface VerbRun {
   code: number | null;
   stdout: string;
@@ -256,7 +261,8 @@ async function main(): Promise<void> {
       '',
       `  playground   ${platform.pageUrl}`,
       `  hub admin    ${platform.adminUrl}`,
-      `  worker host  ${launcher} status --data-dir ${hostDataDirectory}`,
+      // As pasted into a shell: the launcher picks the checkout's pinned Node.js itself.
+      `  worker host  ${quoteForShell(launcher)} status --data-dir ${quoteForShell(hostDataDirectory)}`,
       `  desktop app  ${desktop}   (in another terminal)`,
       '',
       '  Ctrl-C stops everything.',

@@ -42,6 +42,8 @@ const HOST_WORKER_ID = /^([0-9a-f]{32})\/compute$/;
 
 export interface Registration {
   hostId: string;
+  /** The host's pending registration this completed (absent in files of older runs). */
+  registrationId?: string;
   seat: string;
   label: string;
   platform: string;
@@ -186,11 +188,19 @@ export function createLocalHub(options: HubOptions = {}, effects: HubEffects = {
   };
 
   const register = (
-    request: { label: string; platform: string; secretHash: string },
+    request: { registrationId: string; label: string; platform: string; secretHash: string },
     via: string,
   ): Registration => {
+    // The same pending registration carried again (a page that retries) replaces the earlier one:
+    // its host takes only one answer, so the other could never connect.
+    for (const [hostId, earlier] of registrations) {
+      if (earlier.registrationId !== request.registrationId) continue;
+      registrations.delete(hostId);
+      log(`registration ${request.registrationId} carried again: ${hostId}/${earlier.seat} is replaced`);
+    }
     const registration: Registration = {
       hostId: randomHex(16),
+      registrationId: request.registrationId,
       seat: HUB_SEAT,
       label: request.label,
       platform: request.platform,

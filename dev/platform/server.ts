@@ -60,6 +60,11 @@ export interface LocalPlatform {
   close(): Promise<void>;
 }
 
+/** The origins of this platform's pages: its port under each name its certificate carries. */
+export function describeOwnOrigins(port: number): string[] {
+  return ['localhost', '127.0.0.1', '[::1]'].map((host) => `https://${host}:${port}`);
+}
+
 export function describePlatformDirectory(dataDirectory: string): string {
   return join(dataDirectory, 'platform');
 }
@@ -117,6 +122,9 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
   );
   await hub.load();
 
+  // Known once the server listens; no upgrade arrives before.
+  let ownOrigins = new Set<string>();
+  const isOwnOrigin = (origin: string) => ownOrigins.has(origin);
   let contract: Promise<string> | null = null;
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'https://localhost').pathname;
@@ -184,6 +192,14 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
       socket.destroy();
       return;
     }
+    // Hosts and workers send no Origin; a browser always does. Only this platform's own pages may
+    // open the socket, not another site open in the developer's browser.
+    const origin = request.headers.origin;
+    if (origin !== undefined && !isOwnOrigin(origin)) {
+      say(`refused a hub connection from the origin ${JSON.stringify(origin.slice(0, 200))}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     hub.handleUpgrade(request, socket, head);
   });
   server.on('tlsClientError', () => {});
@@ -196,6 +212,7 @@ export async function startLocalPlatform(options: LocalPlatformOptions): Promise
   });
   const { port } = server.address() as AddressInfo;
   const origin = `https://localhost:${port}`;
+  ownOrigins = new Set(describeOwnOrigins(port));
   let closing: Promise<void> | null = null;
   return {
     port,

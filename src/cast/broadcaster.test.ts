@@ -567,6 +567,41 @@ describe('HalvoBroadcaster', () => {
     assert.equal(broadcaster.pipeBytes.refused, refused);
   });
 
+  test('one chunk larger than the bound, a key frame, still goes to an empty pipe', () => {
+    const { send, spawner, broadcaster } = setup();
+    send(PAGE_MESSAGE.BROADCAST_START, {
+      rtmpUrl: TARGET,
+      format: 'elementary',
+      params: { video: { bitrate: 1000 } },
+    });
+    const pipe = spawner.last().pipe(3)!;
+    pipe.stalled = true;
+    const keyFrame = new Uint8Array(resolveBacklogLimit(1000) + 1);
+    send(PAGE_MESSAGE.BROADCAST_CHUNK, keyFrame);
+    assert.deepEqual([broadcaster.pipeBytes.video, broadcaster.pipeBytes.refused], [keyFrame.length, 0]);
+    // Behind it, the bound holds again.
+    send(PAGE_MESSAGE.BROADCAST_CHUNK, new Uint8Array(10));
+    assert.deepEqual([broadcaster.pipeBytes.video, broadcaster.pipeBytes.refused], [keyFrame.length, 10]);
+  });
+
+  test('a stream key holding a quote or a space is hidden whole in console lines', async () => {
+    for (const key of ["sk4'9q7z", 'sk4 9q7z', 'sk4"9q7z', "sk4 9q'7z"]) {
+      const target = `rtmp://127.0.0.1:1935/live/${key}`;
+      const { send, spawner, lines } = setup();
+      send(PAGE_MESSAGE.BROADCAST_START, { rtmpUrl: target, format: 'elementary' });
+      const child = spawner.last();
+      child.say(`Output #0, flv, to '${target}':\n${target}: Connection reset by peer\n`);
+      await flushMicrotasks();
+      child.finish(1);
+      await flushMicrotasks();
+      const printed = lines.filter((line) => line.startsWith('[broadcaster:ffmpeg]')).join('\n');
+      assert.match(printed, /live\/\[redacted\]: Connection reset by peer/, key);
+      for (const piece of key.split(/['" ]/)) {
+        assert.ok(!printed.includes(piece), `${JSON.stringify(key)}: "${piece}" printed in\n${printed}`);
+      }
+    }
+  });
+
   test('a restarted WebM run gets the stream header first, since the page sends it only once', async () => {
     const header = Buffer.from([
       0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x18, 0x53, 0x80, 0x67,

@@ -31,6 +31,28 @@ describe('ffmpeg location', () => {
       want: { path: join('C:\\pkg', 'ffmpeg.exe'), source: 'bundled' },
     },
     {
+      name: "the packaged application's own ffmpeg comes before the package's",
+      inputs: {
+        resourcesDirectory: join('/opt', 'Halvo', 'resources'),
+        packagedPath: asar,
+        packageDirectory: null,
+        platform: 'linux' as const,
+        existing: [join('/opt', 'Halvo', 'resources', 'ffmpeg', 'ffmpeg'), unpacked],
+      },
+      want: { path: join('/opt', 'Halvo', 'resources', 'ffmpeg', 'ffmpeg'), source: 'bundled' },
+    },
+    {
+      name: 'a resources folder without ffmpeg (a development run of Electron) falls through',
+      inputs: {
+        resourcesDirectory: join('/dev-electron', 'resources'),
+        packagedPath: null,
+        packageDirectory: null,
+        platform: 'linux' as const,
+        existing: [],
+      },
+      want: { path: 'ffmpeg', source: 'system' },
+    },
+    {
       name: 'package installed but its download failed: system ffmpeg',
       inputs: {
         packagedPath: '/x/ffmpeg-static/ffmpeg',

@@ -9,7 +9,12 @@ export type FfmpegSource = (typeof FFMPEG_SOURCE)[keyof typeof FFMPEG_SOURCE];
 
 export const FFMPEG_PRESENCE_TIMEOUT_MS = 5000;
 
+/** The folder of the packaged application's resources where packaging places its ffmpeg. */
+export const SHIPPED_FFMPEG_DIRECTORY = 'ffmpeg';
+
 export interface FfmpegLocationInputs {
+  /** The packaged application's resources folder, or null outside a packaged application. */
+  resourcesDirectory?: string | null;
   /** The path the bundling package names for this platform, or null when it names none. */
   packagedPath: string | null;
   /** The bundling package's own folder, or null when the package is not installed. */
@@ -33,6 +38,11 @@ export function rewritePackedArchivePath(path: string): string {
 
 export function resolveFfmpegLocation(inputs: FfmpegLocationInputs): FfmpegLocation {
   const executable = inputs.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  // Packaging ships the ffmpeg it was given beside the archive, with its licence in the notices.
+  if (inputs.resourcesDirectory) {
+    const shipped = join(inputs.resourcesDirectory, SHIPPED_FFMPEG_DIRECTORY, executable);
+    if (inputs.exists(shipped)) return { path: shipped, source: FFMPEG_SOURCE.BUNDLED };
+  }
   let candidate = inputs.packagedPath;
   // The package names no binary for Windows on ARM64, but an x64 one in its folder runs there.
   if (!candidate && inputs.packageDirectory) candidate = join(inputs.packageDirectory, executable);
@@ -64,7 +74,10 @@ let location: FfmpegLocation | undefined;
 let presence: boolean | undefined;
 
 function located(): FfmpegLocation {
+  // Electron gives every process of a packaged application its resources folder; plain Node has none.
+  const resourcesDirectory = (process as { resourcesPath?: unknown }).resourcesPath;
   location ??= resolveFfmpegLocation({
+    resourcesDirectory: typeof resourcesDirectory === 'string' ? resourcesDirectory : null,
     ...readPackagedFfmpeg(),
     platform: process.platform,
     exists: existsSync,

@@ -148,8 +148,26 @@ export function formatSeconds(ms: number): string {
   return `${Math.floor(whole / 1000)}.${String(whole % 1000).padStart(3, '0')}`;
 }
 
-/** A stream copy that seeks in the input, so the clip starts at the keyframe at or before its window. */
-export function buildCutArguments(recordingPath: string, clipPath: string, cut: PlannedCut): string[] {
+/** ffmpeg's muxer for a clip by its extension, for an output whose name tells ffmpeg nothing. */
+const CLIP_MUXERS: Readonly<Record<string, string>> = Object.freeze({
+  '.webm': 'webm',
+  '.mkv': 'matroska',
+  '.mp4': 'mp4',
+});
+
+/**
+ * A stream copy that seeks in the input, so the clip starts at the keyframe at or before its
+ * window. With `outputTarget` (a descriptor's path) ffmpeg writes there instead of the clip's path,
+ * in the muxer the clip's extension names.
+ */
+export function buildCutArguments(
+  recordingPath: string,
+  clipPath: string,
+  cut: PlannedCut,
+  outputTarget?: string,
+): string[] {
+  const muxer = CLIP_MUXERS[extname(clipPath).toLowerCase()];
+  const output = outputTarget === undefined ? [clipPath] : [...(muxer ? ['-f', muxer] : []), outputTarget];
   return [
     '-hide_banner',
     '-loglevel',
@@ -165,7 +183,7 @@ export function buildCutArguments(recordingPath: string, clipPath: string, cut: 
     'copy',
     '-avoid_negative_ts',
     'make_zero',
-    clipPath,
+    ...output,
   ];
 }
 

@@ -238,10 +238,10 @@ describe('marks and clips', () => {
     await r.recordFor(1);
     assert.equal(r.cutter.children.length, 1, 'cut at the 42 s tick');
     const recording = join(r.folder, `${STEM}.webm`);
-    const clip = join(r.folder, `${STEM}-clip-001.webm`);
+    // ffmpeg writes the clip through the descriptor it is handed, in the muxer of its extension.
     assert.deepEqual(r.cutter.last().args, [
       ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', '0.000', '-i', recording],
-      ...['-t', '40.000', '-c', 'copy', '-avoid_negative_ts', 'make_zero', clip],
+      ...['-t', '40.000', '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-f', 'webm', '/dev/fd/3'],
     ]);
     assert.deepEqual(r.clipOf(1), { status: 'cutting' });
     assert.match(await r.sidecar(), /"status": "queued"/, 'not rewritten when the cut begins');

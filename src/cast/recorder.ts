@@ -18,6 +18,11 @@ import {
   type TimerHandle,
   type Timers,
 } from '../common/effects.ts';
+import {
+  childDescriptorPath,
+  createExclusiveOutput,
+  type ExclusiveOutput,
+} from '../common/exclusiveOutput.ts';
 import { isRecord } from '../common/records.ts';
 import { cutText, describeErrorText } from '../common/text.ts';
 import type { BusRegistration, Emit } from '../page/bus.ts';
@@ -79,8 +84,13 @@ export interface RecorderConsole {
 export interface RecorderOptions {
   resolveBaseDirectory?: () => string;
   revealFile?: (path: string) => void;
-  /** Runs ffmpeg with these arguments, no standard streams, no console window. */
-  spawnCutter?: (args: string[]) => ChildProcess;
+  /**
+   * Runs ffmpeg with these arguments, no standard streams, no console window; `descriptors` are
+   * handed to it as its descriptors 3, 4, ….
+   */
+  spawnCutter?: (args: string[], descriptors: number[]) => ChildProcess;
+  /** Makes the file a clip is written to (tests wrap it to act between the cut's steps). */
+  createOutput?: (clipPath: string) => ExclusiveOutput;
   isCutterPresent?: () => boolean;
   isPictureFrozen?: () => boolean;
   clock?: Clock;
@@ -143,9 +153,15 @@ function defaultRevealFile(path: string): void {
   }
 }
 
-function defaultSpawnCutter(args: string[]): ChildProcess {
-  return realSpawn(ffmpegPath(), args, { stdio: 'ignore', windowsHide: true });
+function defaultSpawnCutter(args: string[], descriptors: number[]): ChildProcess {
+  return realSpawn(ffmpegPath(), args, {
+    stdio: ['ignore', 'ignore', 'ignore', ...descriptors],
+    windowsHide: true,
+  });
 }
+
+/** The descriptor a cut's output is handed to ffmpeg as. */
+const CLIP_OUTPUT_FD = 3;
 
 interface SessionFile {
   /** The file's end has been asked for but has not completed: nothing may be cut from it yet. */
@@ -164,7 +180,8 @@ export class HalvoRecorder {
   #emit: Emit = () => {};
   #resolveBaseDirectory: () => string = defaultBaseDirectory;
   #revealFile: (path: string) => void = defaultRevealFile;
-  #spawnCutter: (args: string[]) => ChildProcess = defaultSpawnCutter;
+  #spawnCutter: (args: string[], descriptors: number[]) => ChildProcess = defaultSpawnCutter;
+  #createOutput: (clipPath: string) => ExclusiveOutput = (clipPath) => createExclusiveOutput(clipPath);
   #isCutterPresent: () => boolean = isFfmpegPresent;
   #isPictureFrozen: () => boolean = () => false;
   #clock: Clock = realClock;
@@ -186,6 +203,7 @@ export class HalvoRecorder {
     this.#resolveBaseDirectory = options.resolveBaseDirectory ?? defaultBaseDirectory;
     this.#revealFile = options.revealFile ?? defaultRevealFile;
     this.#spawnCutter = options.spawnCutter ?? defaultSpawnCutter;
+    this.#createOutput = options.createOutput ?? ((clipPath) => createExclusiveOutput(clipPath));
     this.#isCutterPresent = options.isCutterPresent ?? isFfmpegPresent;
     this.#isPictureFrozen = options.isPictureFrozen ?? (() => false);
     this.#clock = options.clock ?? realClock;
@@ -338,22 +356,42 @@ export class HalvoRecorder {
       settle({ status: CLIP_STATUS.FAILED, reason: CLIP_FAILURE.MISSING });
       return;
     }
+    const clipPath = clipPathFor(session.path, mark.index);
+    // The recordings folder may be one others can write: ffmpeg writes the clip through a file
+    // made here, never by a name someone could have put a link under.
+    let output: ExclusiveOutput;
+    try {
+      output = this.#createOutput(clipPath);
+    } catch (error) {
+      this.#console.error('[halvo-shell] could not make the clip file', describeErrorText(error));
+      settle({ status: CLIP_STATUS.FAILED, reason: CLIP_FAILURE.FAILED });
+      return;
+    }
     mark.clip = { status: CLIP_STATUS.CUTTING };
     this.#reportIfCurrent(session);
-    const clipPath = clipPathFor(session.path, mark.index);
     let done = false;
     const finish = (ok: boolean) => {
       if (done) return;
       done = true;
+      let kept = false;
+      if (ok) {
+        try {
+          output.commit();
+          kept = true;
+        } catch (error) {
+          this.#console.error('[halvo-shell] the clip was not kept', describeErrorText(error));
+        }
+      } else output.discard();
       settle(
-        ok
+        kept
           ? { status: CLIP_STATUS.READY, file: basename(clipPath) }
           : { status: CLIP_STATUS.FAILED, reason: CLIP_FAILURE.FAILED },
       );
     };
+    const target = childDescriptorPath(CLIP_OUTPUT_FD) ?? output.temporaryPath;
     let child: ChildProcess;
     try {
-      child = this.#spawnCutter(buildCutArguments(session.path, clipPath, cut));
+      child = this.#spawnCutter(buildCutArguments(session.path, clipPath, cut, target), [output.fd]);
     } catch {
       finish(false);
       return;

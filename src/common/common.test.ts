@@ -1,13 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import * as nodeFs from 'node:fs';
+import { chmodSync, lstatSync, readlinkSync, writeSync } from 'node:fs';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createFakeTime } from '../../test/support/fakeTime.ts';
+import {
+  asOtherUser,
+  makeSharedFolder,
+  otherUserSkip,
+  plantLink,
+  swapForLink,
+} from '../../test/support/otherUser.ts';
 import { makeTempDir } from '../../test/support/tempDir.ts';
-import { writeFileAtomic } from './atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicSync } from './atomicWrite.ts';
 import { DailyJsonlWriter, formatLocalDate } from './dailyJsonl.ts';
-import { realFileSystem } from './effects.ts';
+import { type FileSystem, realFileSystem } from './effects.ts';
+import { createExclusiveOutput } from './exclusiveOutput.ts';
 import { LineSplitter } from './lines.ts';
 import { isPathInside } from './paths.ts';
 import { compareCodePoints, cutCodePoints, cutText } from './text.ts';
@@ -36,6 +46,52 @@ describe('writeFileAtomic', () => {
     await assert.rejects(writeFileAtomic(target, 'new', { fs }), /EXDEV/);
     assert.equal(await readFile(target, 'utf8'), 'old');
     assert.deepEqual(await readdir(dir), ['index.json']);
+  });
+
+  it('flushes the temporary file to disk and closes it before the rename, asynchronously and not', async (t) => {
+    const dir = await makeTempDir(t);
+    const events: string[] = [];
+    const fs: FileSystem = {
+      ...realFileSystem,
+      open: (async (...args: Parameters<FileSystem['open']>) => {
+        const handle = await realFileSystem.open(...args);
+        for (const name of ['writeFile', 'sync', 'close'] as const) {
+          const call = (handle[name] as (...a: unknown[]) => Promise<void>).bind(handle);
+          (handle as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+            events.push(name);
+            return call(...a);
+          };
+        }
+        return handle;
+      }) as FileSystem['open'],
+      rename: async (from, to) => {
+        events.push('rename');
+        return realFileSystem.rename(from, to);
+      },
+    };
+    await writeFileAtomic(join(dir, 'a.json'), 'one', { fs });
+    assert.deepEqual(events, ['writeFile', 'sync', 'close', 'rename']);
+
+    events.length = 0;
+    const record =
+      <A extends unknown[], R>(name: string, call: (...a: A) => R) =>
+      (...a: A): R => {
+        events.push(name);
+        return call(...a);
+      };
+    writeFileAtomicSync(join(dir, 'b.json'), 'two', {
+      fs: {
+        ...nodeFs,
+        fsyncSync: record('fsync', nodeFs.fsyncSync),
+        closeSync: record('close', nodeFs.closeSync),
+        renameSync: record('rename', nodeFs.renameSync),
+      },
+    });
+    assert.deepEqual(events, ['fsync', 'close', 'rename']);
+    assert.deepEqual(
+      [await readFile(join(dir, 'a.json'), 'utf8'), await readFile(join(dir, 'b.json'), 'utf8')],
+      ['one', 'two'],
+    );
   });
 
   it('never leaves a torn file when the writer is killed at random moments', async (t) => {
@@ -155,5 +211,76 @@ describe('isPathInside', () => {
     for (const [path, directory, separator, inside] of cases) {
       assert.equal(isPathInside(path, directory, separator), inside, `${path} in ${directory}`);
     }
+  });
+});
+
+describe('exclusive outputs in a folder another user can write', { skip: otherUserSkip }, () => {
+  const VICTIM_TEXT = 'ssh-ed25519 AAAA the user key\n';
+
+  async function sharedFolder(t: import('node:test').TestContext) {
+    const base = await makeTempDir(t);
+    chmodSync(base, 0o755);
+    await mkdir(join(base, 'private'), { mode: 0o700 });
+    const victim = join(base, 'private', 'authorized_keys');
+    await writeFile(victim, VICTIM_TEXT, { mode: 0o600 });
+    // The folder written to lies in one the other user can write too, so they can swap it.
+    const shared = makeSharedFolder(join(makeSharedFolder(join(base, 'share')), 'films'));
+    await writeFile(join(base, 'planted.txt'), 'planted');
+    await mkdir(join(base, 'elsewhere'));
+    return { base, victim, shared, final: join(shared, 'Film.halvo.mp4') };
+  }
+
+  it('writes through its descriptor and places the file only if nothing was put under its name', async (t) => {
+    type Setup = Awaited<ReturnType<typeof sharedFolder>>;
+    const cases: { what: string; before?: string; meanwhile?: (s: Setup) => void; placed: boolean }[] = [
+      { what: 'a new name', placed: true },
+      { what: 'an older copy of its own', before: 'older copy', placed: true },
+      { what: 'a link planted at the name', meanwhile: (s) => plantLink(s.victim, s.final), placed: false },
+      {
+        what: 'a file planted at the name',
+        meanwhile: (s) => asOtherUser('cp', [join(s.base, 'planted.txt'), s.final]),
+        placed: false,
+      },
+      {
+        what: 'the older copy swapped for a link',
+        before: 'older copy',
+        meanwhile: (s) => swapForLink(s.final, s.victim),
+        placed: false,
+      },
+      {
+        what: 'the folder swapped for a link',
+        meanwhile: (s) => swapForLink(s.shared, join(s.base, 'elsewhere')),
+
+        placed: false,
+      },
+    ];
+    for (const c of cases) {
+      const s = await sharedFolder(t);
+      if (c.before !== undefined) await writeFile(s.final, c.before);
+      const output = createExclusiveOutput(s.final);
+      assert.equal(lstatSync(output.temporaryPath).mode & 0o777, 0o600, c.what);
+      writeSync(output.fd, 'movie bytes');
+      c.meanwhile?.(s);
+      if (c.placed) {
+        output.commit();
+        assert.equal(await readFile(s.final, 'utf8'), 'movie bytes', c.what);
+        assert.equal((await stat(s.final)).mode & 0o777, 0o644, c.what);
+      } else {
+        assert.throws(() => output.commit(), /changed|moved|appeared/, c.what);
+        if (c.what === 'a file planted at the name') assert.equal(await readFile(s.final, 'utf8'), 'planted');
+      }
+      assert.equal(await readFile(s.victim, 'utf8'), VICTIM_TEXT, c.what);
+      const left = (await readdir(s.shared).catch(() => [])).filter((name) => name.endsWith('.tmp'));
+      assert.deepEqual(left, [], `${c.what}: no temporary file left`);
+    }
+  });
+
+  it('refuses a name that is already a link and creates nothing', async (t) => {
+    const s = await sharedFolder(t);
+    plantLink(s.victim, s.final);
+    assert.throws(() => createExclusiveOutput(s.final), /not a plain file/);
+    assert.equal(readlinkSync(s.final), s.victim);
+    assert.equal(await readFile(s.victim, 'utf8'), VICTIM_TEXT);
+    assert.deepEqual(await readdir(s.shared), ['Film.halvo.mp4']);
   });
 });

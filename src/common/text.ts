@@ -41,3 +41,21 @@ function codePointRank(unit: number): number {
   if (unit < 0xd800) return unit;
   return unit >= 0xe000 ? unit - 0x800 : unit + 0x2000;
 }
+
+const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
+const CONTROL_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+});
+
+/**
+ * A text that stays on one line: every control character (and the two Unicode line separators)
+ * written as its escape, so a text given from outside cannot break a log line or start one.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (ch) => CONTROL_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}

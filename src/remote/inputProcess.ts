@@ -45,32 +45,74 @@ export interface KeyOutcome {
   unsent?: string;
 }
 
-interface NutPoint {
-  x: number;
-  y: number;
+/** The native core of the synthetic-input library: synchronous calls, keys named by text. */
+interface NativeInput {
+  setMouseDelay(ms: number): void;
+  setKeyboardDelay(ms: number): void;
+  getMousePos(): { x: number; y: number };
+  moveMouse(x: number, y: number): void;
+  mouseToggle(down: 'down' | 'up', button: PointerButton): void;
+  mouseClick(button: PointerButton): void;
+  scrollMouse(x: number, y: number): void;
+  keyToggle(key: string, down: 'down' | 'up', modifiers: string[]): void;
+  getScreenSize(): { width: number; height: number };
 }
-interface NutLibrary {
-  mouse: {
-    config: { autoDelayMs: number; mouseSpeed: number };
-    getPosition(): Promise<NutPoint>;
-    setPosition(point: NutPoint): Promise<unknown>;
-    pressButton(button: number): Promise<unknown>;
-    releaseButton(button: number): Promise<unknown>;
-    click(button: number): Promise<unknown>;
-    scrollLeft(amount: number): Promise<unknown>;
-    scrollRight(amount: number): Promise<unknown>;
-    scrollUp(amount: number): Promise<unknown>;
-    scrollDown(amount: number): Promise<unknown>;
-  };
-  keyboard: {
-    config: { autoDelayMs: number };
-    pressKey(...keys: number[]): Promise<unknown>;
-    releaseKey(...keys: number[]): Promise<unknown>;
-  };
-  screen: { width(): Promise<number>; height(): Promise<number> };
-  Key: Record<string, number>;
-  Button: Record<string, number>;
-  Point: new (x: number, y: number) => NutPoint;
+
+/**
+ * The native core's names of the input keys (the input keys are named as the library's own key
+ * table names them). Pause, Ro and Yen are absent: the core has no such key.
+ */
+const NATIVE_KEY_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  ...Object.fromEntries(
+    'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((letter) => [letter, letter.toLowerCase()]),
+  ),
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, digit) => [`Num${digit}`, String(digit)])),
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, digit) => [`NumPad${digit}`, `numpad_${digit}`])),
+  ...Object.fromEntries(Array.from({ length: 12 }, (_, index) => [`F${index + 1}`, `f${index + 1}`])),
+  Backspace: 'backspace',
+  Tab: 'tab',
+  Return: 'return',
+  LeftShift: 'shift',
+  LeftControl: 'control',
+  LeftAlt: 'alt',
+  LeftSuper: 'meta',
+  RightSuper: 'right_meta',
+  CapsLock: 'caps_lock',
+  Escape: 'escape',
+  Space: 'space',
+  PageUp: 'pageup',
+  PageDown: 'pagedown',
+  End: 'end',
+  Home: 'home',
+  Left: 'left',
+  Up: 'up',
+  Right: 'right',
+  Down: 'down',
+  Insert: 'insert',
+  Delete: 'delete',
+  Multiply: 'multiply',
+  Add: 'add',
+  Subtract: 'subtract',
+  Decimal: 'numpad_decimal',
+  Divide: 'divide',
+  NumLock: 'num_lock',
+  ScrollLock: 'scroll_lock',
+  Semicolon: ';',
+  Equal: '=',
+  Comma: ',',
+  Minus: '-',
+  Period: '.',
+  Slash: '/',
+  Grave: '`',
+  LeftBracket: '[',
+  Backslash: '\\',
+  RightBracket: ']',
+  Quote: "'",
+});
+
+/** The native core's name of an input key, or undefined for one it cannot send. */
+export function nativeKeyName(key: string): string | undefined {
+  return Object.hasOwn(NATIVE_KEY_NAMES, key) ? NATIVE_KEY_NAMES[key] : undefined;
 }
 
 /**
@@ -136,22 +178,19 @@ export async function runInputProcess(
     const problem = await probeXDisplay(env.DISPLAY);
     if (problem) return unavailable(problem);
   }
-  let nut: NutLibrary;
+  let input: NativeInput;
   try {
     const require = createRequire(import.meta.url);
-    nut = require('@nut-tree-fork/nut-js') as NutLibrary;
+    // The package's own entry also loads the higher library's provider classes and a package it does
+    // not declare; this module of it only picks the native core for the platform.
+    input = (require('@nut-tree-fork/libnut/dist/import_libnut.js') as { libnut: NativeInput }).libnut;
   } catch (error) {
     return unavailable(`the synthetic-input library is not installed (${describeErrorText(error)})`);
   }
-  const { mouse, keyboard, screen, Key, Button, Point } = nut;
-  mouse.config.autoDelayMs = 0;
-  keyboard.config.autoDelayMs = 0;
+  // The core waits after each event by default; the glide paces itself.
+  input.setMouseDelay(0);
+  input.setKeyboardDelay(0);
   const xdotool = platform === 'linux' ? findProgram('xdotool', env) : null;
-  const buttons: Record<PointerButton, number> = {
-    left: Button.LEFT!,
-    middle: Button.MIDDLE!,
-    right: Button.RIGHT!,
-  };
   const heldKeys = new Set<string>();
   const heldButtons = new Set<PointerButton>();
   // By request id rather than a flag: a cancel that arrives with its glide request, before the
@@ -169,91 +208,98 @@ export async function runInputProcess(
       throw new Error(`xdotool failed: ${(run.stderr || run.error?.message || '').trim()}`);
     return {};
   };
-  const keyCode = (key: string): number | undefined => (key in X_KEY_NAMES ? undefined : Key[key]);
 
-  // The library's horizontal scroll sends X buttons 7 and 6 the wrong way round.
-  const scrollFixed = platform === 'linux' ? { left: 'scrollRight', right: 'scrollLeft' } : {};
+  // The core's horizontal scroll sends X buttons 7 and 6 the wrong way round: on X a positive
+  // amount scrolls left.
+  const rightward = platform === 'linux' ? -1 : 1;
+  const scrollSteps: Record<ScrollDirection, (amount: number) => [number, number]> = {
+    left: (amount) => [-amount * rightward, 0],
+    right: (amount) => [amount * rightward, 0],
+    up: (amount) => [0, amount],
+    down: (amount) => [0, -amount],
+  };
 
   const glide = async (id: number, x: number, y: number, speed: number) => {
     // Paced by the clock, a step at a time with the loop free in between, so a cancel gets through.
-    const from = await mouse.getPosition();
+    const from = input.getMousePos();
     const distance = Math.hypot(x - from.x, y - from.y);
     const durationMs = (distance / speed) * 1000;
     const start = performance.now();
     for (;;) {
       if (id <= cancelledThrough) return;
       const share = durationMs > 0 ? Math.min(1, (performance.now() - start) / durationMs) : 1;
-      const px = Math.round(from.x + (x - from.x) * share);
-      const py = Math.round(from.y + (y - from.y) * share);
-      await mouse.setPosition(new Point(px, py));
+      input.moveMouse(Math.round(from.x + (x - from.x) * share), Math.round(from.y + (y - from.y) * share));
       if (share >= 1) return;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
   };
 
-  const releaseEverything = async () => {
+  const releaseEverything = () => {
     for (const key of heldKeys) {
-      const code = keyCode(key);
-      if (code !== undefined) await keyboard.releaseKey(code).catch(() => {});
+      const name = nativeKeyName(key);
+      try {
+        if (name !== undefined) input.keyToggle(name, 'up', []);
+      } catch {
+        // The next one is let go all the same.
+      }
     }
     heldKeys.clear();
-    for (const button of heldButtons) await mouse.releaseButton(buttons[button]).catch(() => {});
+    for (const button of heldButtons) {
+      try {
+        input.mouseToggle('up', button);
+      } catch {
+        // As above.
+      }
+    }
     heldButtons.clear();
   };
 
   const perform = async (request: Exclude<InputRequest, { op: 'cancel' }>): Promise<unknown> => {
     switch (request.op) {
       case 'pointer': {
-        const [width, height, position] = await Promise.all([
-          screen.width(),
-          screen.height(),
-          mouse.getPosition(),
-        ]);
+        const { width, height } = input.getScreenSize();
+        const position = input.getMousePos();
         return { width, height, x: position.x, y: position.y } satisfies PointerState;
       }
       case 'jump':
-        await mouse.setPosition(new Point(request.x, request.y));
+        input.moveMouse(request.x, request.y);
         return undefined;
       case 'glide':
         await glide(request.id, request.x, request.y, request.speed);
         return undefined;
       case 'buttonDown':
         heldButtons.add(request.button);
-        await mouse.pressButton(buttons[request.button]);
+        input.mouseToggle('down', request.button);
         return undefined;
       case 'buttonUp':
         heldButtons.delete(request.button);
-        await mouse.releaseButton(buttons[request.button]);
+        input.mouseToggle('up', request.button);
         return undefined;
       case 'click':
-        await mouse.click(buttons[request.button]);
+        input.mouseClick(request.button);
         return undefined;
       case 'scroll': {
-        const method =
-          (scrollFixed as Record<string, string>)[request.direction] ??
-          `scroll${request.direction[0]!.toUpperCase()}${request.direction.slice(1)}`;
-        await (mouse as unknown as Record<string, (amount: number) => Promise<unknown>>)[method]!(
-          request.amount,
-        );
+        const [x, y] = scrollSteps[request.direction](request.amount);
+        input.scrollMouse(x, y);
         return undefined;
       }
       case 'keyDown': {
-        const code = keyCode(request.key);
-        if (code === undefined) return pressOtherwise(request.key);
+        const name = nativeKeyName(request.key);
+        if (name === undefined) return pressOtherwise(request.key);
         heldKeys.add(request.key);
-        await keyboard.pressKey(code);
+        input.keyToggle(name, 'down', []);
         return {};
       }
       case 'keyUp': {
-        const code = keyCode(request.key);
+        const name = nativeKeyName(request.key);
         // Keys sent another way were tapped whole when they went down.
-        if (code === undefined) return {};
+        if (name === undefined) return {};
         heldKeys.delete(request.key);
-        await keyboard.releaseKey(code);
+        input.keyToggle(name, 'up', []);
         return {};
       }
       case 'exit':
-        await releaseEverything();
+        releaseEverything();
         return undefined;
     }
   };

@@ -1,6 +1,6 @@
 // The page's keyboard codes (W3C UI Events `code` values) and the input keys they press here.
-// Input keys are named as the synthetic-input library names its keys, so the input process can
-// look them up directly; the three it cannot send ("Pause", "Ro", "Yen") it sends another way.
+// Input keys are named after the synthetic-input library's key table; the input process gives each
+// its native core's name, and sends the three the core has not ("Pause", "Ro", "Yen") another way.
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 const DIGITS = '0123456789'.split('');

@@ -8,6 +8,7 @@ import type { InputFacility } from './inputFacility.ts';
 import { REMOTE_KEY_MAP, resolveInputKey } from './keyMap.ts';
 import {
   foldPointerPackets,
+  foldScrollPackets,
   HalvoRemoteInput,
   isPointerOnlyPacket,
   REMOTE_INPUT_LIMITS,
@@ -261,6 +262,11 @@ describe('packets', () => {
       calls: ['pointer', 'jump 1919,100'],
     },
     {
+      name: 'a relative move past the bottom lands on the last row',
+      packet: { moveMouse: { mode: 'relative', dx: 0, dy: 5000 } },
+      calls: ['pointer', 'jump 100,1079'],
+    },
+    {
       name: 'an infinite relative step is clamped like a large one; NaN counts as none',
       packet: { moveMouse: { mode: 'relative', dx: Number.NEGATIVE_INFINITY, dy: Number.NaN } },
       calls: ['pointer', 'jump 0,100'],
@@ -464,6 +470,51 @@ describe('a flood of packets', () => {
     assert.ok(longest <= REMOTE_INPUT_LIMITS.MAX_QUEUED_PACKETS + 1, `queue grew to ${longest}`);
     assert.equal(state.mouseSpeed, 9999, 'the last speed holds');
     assert.deepEqual(rec.calls, ['click left', 'pointer', 'glide 1,1 @9999']);
+  });
+
+  test('20,000 scrolls and clicks: scrolls fold, the rest is refused with one line until the queue drains', async () => {
+    const { input, rec, page, lines, send } = setUp();
+    input.setArmed(true);
+    await send({ mouseButton: { which: 'left', type: 'down' } });
+    const open = rec.hold();
+    let longest = 0;
+    for (let i = 0; i < 20_000; i++) {
+      page.send(PAGE_MESSAGE.REMOTE_INPUT, i < 10_000 ? { scrollMouse: { y: 1 } } : { mouseClick: true });
+      longest = Math.max(longest, input.queuedPackets);
+    }
+    // A packet that only lets go still gets in: refusing it would leave the button down.
+    page.send(PAGE_MESSAGE.REMOTE_INPUT, { mouseButton: { which: 'left', type: 'up' } });
+    const bound = REMOTE_INPUT_LIMITS.MAX_QUEUED_PACKETS;
+    assert.ok(longest <= bound, `queue grew to ${longest}`);
+    open();
+    await input.whenIdle();
+    const scrolled = rec.calls
+      .filter((call) => call.startsWith('scroll down'))
+      .reduce((sum, call) => sum + Number(call.split(' ')[2]), 0);
+    // The queue filled with single steps, then the last of them took 50 more before a scroll was refused.
+    assert.equal(scrolled, bound - 1 + 50);
+    assert.equal(rec.calls.filter((call) => call === 'click left').length, 0);
+    assert.equal(rec.calls.at(-1), 'release left');
+    assert.deepEqual(
+      lines.filter((line) => line.includes('faster')),
+      [
+        '[rdp] input is arriving faster than it can be applied: folding pointer moves and scrolls',
+        `[rdp] input is arriving faster than it can be applied: refusing packets until the ${bound} waiting have been applied`,
+      ],
+    );
+    // Drained: packets are taken again.
+    await send({ mouseClick: true });
+    assert.equal(rec.calls.at(-1), 'click left');
+  });
+
+  test('scrolls fold only while the sum stays within the step limit and the order holds', () => {
+    const scroll = (x: number, y: number) => ({ scrollMouse: { x, y } });
+    assert.deepEqual(foldScrollPackets(scroll(1, 2), scroll(0, 3)), scroll(1, 5));
+    assert.deepEqual(foldScrollPackets(scroll(2, 0), scroll(-1, 4)), scroll(1, 4));
+    assert.equal(foldScrollPackets(scroll(0, 1), scroll(1, 0)), null);
+    assert.equal(foldScrollPackets(scroll(0, 30), scroll(0, 30)), null);
+    assert.equal(foldScrollPackets(scroll(0, 1), { scrollMouse: { y: 1 }, mouseClick: true }), null);
+    assert.deepEqual(foldScrollPackets(scroll(0, 500), { scrollMouse: { y: -10, x: 'a' } }), scroll(0, 40));
   });
 
   test('folding keeps what two pointer-only packets do together', () => {

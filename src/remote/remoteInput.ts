@@ -22,7 +22,11 @@ export const REMOTE_INPUT_LIMITS = Object.freeze({
   MIN_POINTER_SPEED: 1,
   MAX_POINTER_SPEED: 20_000,
   DEFAULT_POINTER_SPEED: 6_200,
-  /** Packets waiting for the facility past which pointer moves are folded or dropped (never keys or buttons). */
+  /**
+   * Packets waiting for the facility. At the bound pointer moves and scrolls are folded, a pointer
+   * move gives way to a newer packet, and anything else is refused until the queue has drained;
+   * packets that only let go of something may stand above it, up to twice the bound.
+   */
   MAX_QUEUED_PACKETS: 256,
 });
 export type RemoteInputLimits = { readonly [K in keyof typeof REMOTE_INPUT_LIMITS]: number };
@@ -97,6 +101,55 @@ export function isPointerOnlyPacket(packet: UnknownRecord): boolean {
   return LASTING_FIELDS.every((field) => !packet[field]);
 }
 
+/** Truthy fields of a packet: the parts it asks for. */
+function partsOf(packet: UnknownRecord): string[] {
+  return Object.keys(packet).filter((field) => Boolean(packet[field]));
+}
+
+/** A packet that only scrolls. */
+export function isScrollOnlyPacket(packet: UnknownRecord): boolean {
+  const parts = partsOf(packet);
+  return parts.length === 1 && parts[0] === 'scrollMouse' && isRecord(packet.scrollMouse);
+}
+
+/**
+ * One scroll doing what two scroll-only packets in a row do, or null when that cannot be: when the
+ * sum would pass the step limit, or when the earlier one scrolls vertically and the later one
+ * horizontally (a packet scrolls horizontally first, so the order would change).
+ */
+export function foldScrollPackets(
+  earlier: UnknownRecord,
+  later: UnknownRecord,
+  limit: number = REMOTE_INPUT_LIMITS.MAX_SCROLL_STEP,
+): UnknownRecord | null {
+  if (!isScrollOnlyPacket(earlier) || !isScrollOnlyPacket(later)) return null;
+  const steps = (move: unknown, axis: 'x' | 'y') =>
+    Math.round(clamp(finiteOr((move as UnknownRecord)[axis], 0), -limit, limit));
+  const [x1, y1, x2, y2] = [
+    steps(earlier.scrollMouse, 'x'),
+    steps(earlier.scrollMouse, 'y'),
+    steps(later.scrollMouse, 'x'),
+    steps(later.scrollMouse, 'y'),
+  ];
+  if (y1 !== 0 && x2 !== 0) return null;
+  if (Math.abs(x1 + x2) > limit || Math.abs(y1 + y2) > limit) return null;
+  return { scrollMouse: { x: x1 + x2, y: y1 + y2 } };
+}
+
+/** A packet that only lets go of buttons or keys: refusing it could leave them held. */
+export function isReleaseOnlyPacket(packet: UnknownRecord): boolean {
+  const parts = partsOf(packet);
+  if (parts.length === 0) return false;
+  return parts.every((field) => {
+    const part = packet[field];
+    if (!isRecord(part)) return false;
+    if (field === 'mouseButton') return part.type === 'up';
+    if (field === 'mouseToggle') return part.button === 'up';
+    if (field === 'keyTap') return part.type === 'up' && !part.keys;
+    return false;
+  });
+}
+
 /** A move whose speed does not matter: a jump (every relative move, an absolute one without smooth). */
 function isJump(move: UnknownRecord): boolean {
   return move.mode === 'relative' || move.smooth !== true;
@@ -159,6 +212,10 @@ export class HalvoRemoteInput {
   /** The session of the packet being applied. */
   #packetSession = 0;
   #settling: Promise<void> = Promise.resolve();
+  /** Packets are refused from an overflow until the queue has drained. */
+  #refusing = false;
+  /** The input process through which what is held was pressed. */
+  #heldThrough: number | undefined;
 
   constructor(options: RemoteInputOptions = {}) {
     this.#console = options.console ?? console;
@@ -276,19 +333,40 @@ export class HalvoRemoteInput {
 
   #enqueue(packet: UnknownRecord): void {
     const queue = this.#queue;
-    if (queue.length >= this.#limits.MAX_QUEUED_PACKETS && isPointerOnlyPacket(packet)) {
-      this.#logOnce(
-        'overflow',
-        '[rdp] input is arriving faster than it can be applied: folding pointer moves',
-      );
-      const last = queue.at(-1);
-      const folded = last && isPointerOnlyPacket(last) ? foldPointerPackets(last, packet) : null;
+    const bound = this.#limits.MAX_QUEUED_PACKETS;
+    const last = queue.at(-1);
+    if (queue.length >= bound || this.#refusing) {
+      const folded = !last
+        ? null
+        : isPointerOnlyPacket(packet)
+          ? isPointerOnlyPacket(last)
+            ? foldPointerPackets(last, packet)
+            : null
+          : foldScrollPackets(last, packet, this.#limits.MAX_SCROLL_STEP);
       if (folded) {
+        this.#logOnce(
+          'overflow',
+          '[rdp] input is arriving faster than it can be applied: folding pointer moves and scrolls',
+        );
         queue[queue.length - 1] = folded;
         return;
       }
+    }
+    if (queue.length >= bound) {
+      // The oldest waiting pointer move gives way: a later packet moves the pointer again.
       const oldest = queue.findIndex(isPointerOnlyPacket);
       if (oldest >= 0) queue.splice(oldest, 1);
+    }
+    const releaseOnly = isReleaseOnlyPacket(packet);
+    const over = releaseOnly ? queue.length >= 2 * bound : queue.length >= bound || this.#refusing;
+    if (over && !isPointerOnlyPacket(packet)) {
+      if (!this.#refusing) {
+        this.#refusing = true;
+        this.#console.warn(
+          `[rdp] input is arriving faster than it can be applied: refusing packets until the ${queue.length} waiting have been applied`,
+        );
+      }
+      return;
     }
     queue.push(packet);
     this.#draining ??= this.#drain();
@@ -298,14 +376,37 @@ export class HalvoRemoteInput {
     while (this.#queue.length > 0) {
       // Releases asked for before a packet arrived go first.
       await this.#settling;
+      await this.#releaseIfProcessLost();
       const packet = this.#queue.shift();
       if (packet) await this.#applyPacket(packet, this.#session);
     }
+    this.#refusing = false;
     this.#draining = null;
+  }
+
+  /**
+   * The input process that pressed what is held has ended (crashed, killed): the X server keeps
+   * its presses, so everything in the tables is let go through the next process.
+   */
+  #releaseIfProcessLost(): Promise<void> {
+    if (this.heldKeys.size === 0 && this.heldButtons.size === 0) return Promise.resolve();
+    if (this.#facility.processId() === this.#heldThrough) return Promise.resolve();
+    this.#console.warn('[rdp] the input process ended while input was held: releasing it');
+    return this.releaseAllHeldInput();
+  }
+
+  /** Called before a press enters the tables: it is held through the process running now. */
+  async #noteHeldThrough(): Promise<void> {
+    await this.#releaseIfProcessLost();
+    if (this.heldKeys.size > 0 || this.heldButtons.size > 0) return;
+    // Started first, so the press goes through the process noted here.
+    await this.#facility.start();
+    this.#heldThrough = this.#facility.processId();
   }
 
   #endQueuedInput(): void {
     this.#queue = [];
+    this.#refusing = false;
     this.#session += 1;
     this.#facility.cancelGlide();
   }
@@ -409,6 +510,8 @@ export class HalvoRemoteInput {
 
   async #pressButton(button: PointerButton): Promise<void> {
     this.#checkLive();
+    await this.#noteHeldThrough();
+    this.#checkLive();
     this.heldButtons.add(button);
     await this.#facility.pressButton(button);
   }
@@ -475,7 +578,11 @@ export class HalvoRemoteInput {
 
   async #press(key: string, hold: boolean): Promise<void> {
     this.#checkLive();
-    if (hold) this.heldKeys.set(key, this.#clock.now());
+    if (hold) {
+      await this.#noteHeldThrough();
+      this.#checkLive();
+      this.heldKeys.set(key, this.#clock.now());
+    }
     this.#noteUnsent(key, await this.#facility.pressKey(key));
   }
 
@@ -559,6 +666,13 @@ export class HalvoRemoteInput {
   startHoldWatchdog(): void {
     if (this.#watchdog) return;
     this.#watchdog = this.#timers.setInterval(() => {
+      // A process that died holding input is found here too when no packet follows.
+      const holding = this.heldKeys.size > 0 || this.heldButtons.size > 0;
+      if (holding && this.#facility.processId() !== this.#heldThrough) {
+        const released = this.#settling.then(() => this.#releaseIfProcessLost());
+        this.#settling = released.catch(() => {});
+        return;
+      }
       const now = this.#clock.now();
       for (const [key, since] of this.heldKeys) {
         if (now - since <= this.#limits.MAX_HOLD_MS) continue;

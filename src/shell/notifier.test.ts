@@ -158,27 +158,37 @@ test('bad requests: dropped with one line, untitled recorded, unsupported and fa
   const rig = await startResidencyShell(t);
   const warnings = () => rig.standIn.linesOf('warn').filter((line) => line.includes('notification'));
   rig.send(PAGE_MESSAGE.NOTIFY, 'hello');
-  rig.send(PAGE_MESSAGE.NOTIFY, { title: { text: 'x' } });
-  rig.send(PAGE_MESSAGE.NOTIFY, { title: 'x', body: ['y'] });
+  rig.send(PAGE_MESSAGE.NOTIFY, null);
   assert.deepEqual(warnings(), [
     '[halvo-shell] notification request dropped: not a record',
-    '[halvo-shell] notification request dropped: title not text',
-    '[halvo-shell] notification request dropped: body not text',
+    '[halvo-shell] notification request dropped: not a record',
   ]);
-  rig.send(PAGE_MESSAGE.NOTIFY, { body: 'no title', tag: 7 });
-  assert.equal(rig.notifications.created.length, 0);
-  rig.send(PAGE_MESSAGE.SHELL, { action: 'query' });
-  assert.deepEqual(rig.lastShellState().notifications, {
-    supported: true,
-    outcome: 'untitled',
-    tag: '7',
-  });
+  // Fields that are neither text nor a number read as empty text: a record is never dropped.
+  rig.send(PAGE_MESSAGE.NOTIFY, { title: 'Sam', body: null, tag: 'a' });
+  rig.send(PAGE_MESSAGE.NOTIFY, { title: 'Kim', body: { text: 'y' }, tag: ['b'], group: {} });
+  assert.deepEqual(
+    rig.notifications.created.map((n) => n.options),
+    [
+      { title: 'Sam', body: '', silent: false },
+      { title: 'Kim', body: '', silent: false },
+    ],
+  );
+  for (const [request, tag] of [
+    [{ title: { text: 'x' }, body: 'hi', tag: 'c' }, 'c'],
+    [{ body: 'no title', tag: 7 }, '7'],
+  ] as const) {
+    rig.send(PAGE_MESSAGE.NOTIFY, request);
+    rig.send(PAGE_MESSAGE.SHELL, { action: 'query' });
+    assert.deepEqual(rig.lastShellState().notifications, { supported: true, outcome: 'untitled', tag });
+  }
+  assert.equal(rig.notifications.created.length, 2);
+  assert.equal(warnings().length, 2);
 
   rig.clearSent();
   rig.send(PAGE_MESSAGE.NOTIFY, { title: 'x', tag: 'chat' });
-  rig.notifications.created[0]?.fail('the user turned notifications off');
+  rig.notifications.created[2]?.fail('the user turned notifications off');
   rig.send(PAGE_MESSAGE.NOTIFY, { title: 'y' });
-  rig.notifications.created[1]?.fail(undefined);
+  rig.notifications.created[3]?.fail(undefined);
   assert.deepEqual(rig.events(PAGE_EVENT.NOTIFICATION_ECHO), [
     {
       action: PAGE_EVENT.NOTIFICATION_ECHO,

@@ -102,21 +102,12 @@ export function readBusAction(value: unknown): BusAction | null {
   return { action: value.action, data: isRecord(value.data) ? { ...value.data } : {} };
 }
 
-const TEXT_FIELDS = ['title', 'body', 'tag', 'group'] as const;
-
 /**
- * Why a request cannot be read at all: not a record, or a text field holding something that is
- * neither text nor a number. Null for a readable request.
+ * Why a request cannot be read at all: it is not a record. Null for a record, whose fields read
+ * as text each (anything but a text or a number reads as empty text).
  */
 export function describeMalformedRequest(request: unknown): string | null {
-  if (!isRecord(request)) return 'not a record';
-  const bad = TEXT_FIELDS.filter(
-    (field) =>
-      request[field] !== undefined &&
-      typeof request[field] !== 'string' &&
-      typeof request[field] !== 'number',
-  );
-  return bad.length > 0 ? `${bad.join(', ')} not text` : null;
+  return isRecord(request) ? null : 'not a record';
 }
 
 export function composeNotificationOptions(request: unknown, platform: string): NotificationOptions {

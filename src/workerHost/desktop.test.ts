@@ -231,6 +231,23 @@ describe('the desktop adapter', () => {
     assert.equal(rig.app.quitsCompleted, 1);
   });
 
+  it('once a quit has passed, the page finishing its load or asking for anything starts nothing', async (t) => {
+    const rig = await createAdapterRig(t, { pageLoading: true });
+    rig.app.quit();
+    assert.equal(rig.app.quitsCompleted, 1, 'no host core yet: the quit passes at once');
+    rig.page.emit('did-finish-load');
+    rig.send(PAGE, { action: 'token.set', token: TOKEN });
+    rig.send(PAGE, { action: 'start' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(rig.coresMade(), 0, 'no host core is made');
+    assert.equal(rig.adapter.hostCore, null);
+    assert.deepEqual(await readDevWorkerRuns(rig.homeDirectory), []);
+    assert.deepEqual(rig.states, []);
+    // Nothing was started, so a later quit has nothing to clean either.
+    rig.app.quit();
+    assert.equal(rig.app.quitsCompleted, 2);
+  });
+
   it('holds the quit while the worker runs, until its clean-up has stopped it', async (t) => {
     const rig = await createAdapterRig(t, { pageLoading: true });
     rig.send(PAGE, { action: 'token.set', token: TOKEN });

@@ -379,7 +379,20 @@ export class HalvoWorkerHost {
     this.#withHostCore((core) => core.handleAction(payload));
   }
 
+  /**
+   * Once a quit has passed the gate or is being cleaned up for, nothing new may start: a host core
+   * made now would run a worker that no clean-up retires.
+   */
+  #isQuitting(): boolean {
+    const state = this.quitGate?.describe().state;
+    return state !== undefined && state !== QUIT_GATE_STATE.OPEN;
+  }
+
   #startHosting(): void {
+    if (this.#isQuitting()) {
+      this.#console.log('[worker-host] not hosting: the application is quitting');
+      return;
+    }
     const availability = this.resolveAvailability();
     if (!availability.available) {
       this.#console.log(`[worker-host] available=false reason=${availability.unavailableReason}`);
@@ -416,6 +429,7 @@ export class HalvoWorkerHost {
 
   #makeHostCore(): Promise<WorkerHost | null> {
     if (this.#creation) return this.#creation;
+    if (this.#isQuitting()) return Promise.resolve(null);
     const effects = this.#effects;
     this.#creation = (async () => {
       const create = effects.createWorkerHost ?? createWorkerHost;

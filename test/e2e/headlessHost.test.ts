@@ -46,16 +46,13 @@ test('the launcher: its own links are followed, a missing runtime is exit 127', 
   assert.equal(relativeRun.code, 0, relativeRun.stderr);
   assert.match(relativeRun.stdout, /^halvo-host <verb> /);
 
-  for (const env of [
-    { HALVO_HOST_NODE: '', PATH: '/nonexistent' },
-    { HALVO_HOST_NODE: join(base, 'relative-missing') },
-    { HALVO_HOST_NODE: base },
-  ]) {
+  // (Which runtime the launcher takes, and the versions it accepts: hostLauncher.test.ts.)
+  for (const env of [{ HALVO_HOST_NODE: join(base, 'relative-missing') }, { HALVO_HOST_NODE: base }]) {
     const missing = await runHalvoHost(app, ['help'], { env });
     assert.equal(missing.code, 127, JSON.stringify(env));
     assert.match(
       missing.stderr,
-      /^halvo-host: no Node\.js runtime was found; .*22 or newer.*HALVO_HOST_NODE/,
+      /^halvo-host: HALVO_HOST_NODE is .* \(not an executable file\).*22\.18 or newer.*HALVO_HOST_NODE/,
     );
     assert.equal(missing.stderr.trim().split('\n').length, 1);
   }
@@ -221,10 +218,17 @@ test('a daemon driven by every verb: status, pair, install, start, logs, stop, S
   assert.equal(logs.code, 0, logs.stderr);
   assert.equal(logs.stdout.trim().split('\n').length, 5);
 
+  // Removing a core pack that was never installed leaves the development core and its worker be.
+  const removed = await verb('pack', 'remove', 'core', '--yes');
+  assert.equal(removed.code, 0, removed.stderr);
+  assert.match(removed.stdout, /the core pack is not installed\n$/);
+  assert.equal(JSON.parse((await verb('status', '--json')).stdout).process.state, 'running');
+
   const stopped = await verb('stop');
   assert.equal(stopped.code, 0, stopped.stderr);
   assert.match(stopped.stdout, /hosting stopped\n$/);
-  await verb('start');
+  const restarted = await verb('start');
+  assert.equal(restarted.code, 0, restarted.stderr);
   await waitFor(async () => JSON.parse((await verb('status', '--json')).stdout).process.state === 'running', {
     what: 'the worker running again',
   });

@@ -148,6 +148,19 @@ test('the playground goes live through the real shell and ffmpeg, records a mark
   });
   assert.equal(surface.platform, 'electron');
   assert.deepEqual(surface.features, ['mediaLibrary', 'workerHost']);
+  // The events panel shows what the page sent beside what came back.
+  const traffic = await waitFor(
+    async () => {
+      const lines = (await page.textContent('#events'))?.split('\n') ?? [];
+      return lines.some((line) => / ← halvo:broadcast:state \{/.test(line)) && lines;
+    },
+    { what: 'the replayed broadcast state in the events panel' },
+  );
+  assert.ok(
+    traffic.some((line) => line.endsWith(' → halvo:replay {}')),
+    traffic.join('\n'),
+  );
+  assert.ok(await page.isEnabled('#shell-query'));
 
   // Going live: MediaRecorder chunks → bridge → broadcaster → ffmpeg → nginx.
   await page.fill('#rtmp-url', `${ingest.url}/playground`);
@@ -466,9 +479,10 @@ test("the playground's worker host panel registers the desktop with the local hu
       const cells = await admin.$$eval('#workers tr:first-child td', (tds) =>
         tds.map((td) => td.textContent),
       );
-      return cells.length > 0 && cells;
+      // The hub hears the phase from the worker itself, a moment after the host does.
+      return cells[4] === 'ready' && cells;
     },
-    { what: 'the admin view', timeoutMs: 20_000 },
+    { what: 'the ready worker in the admin view', timeoutMs: 20_000 },
   );
   assert.deepEqual(row.slice(0, 5), [
     workerId,

@@ -5,7 +5,7 @@
 // host secret as its credential; SIGINT stops every process.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cp, mkdir, readdir, readFile, symlink } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -157,6 +157,23 @@ test('npm start: platform, daemon, pairing, install and hosting; the hub sees th
   );
   const stored = await readFile(join(dataDirectory, 'worker-host', 'state.json'), 'utf8');
   assert.match(stored, /"ciphertext": ?"kf1\./);
+
+  // The command it prints for the worker host works as pasted into a shell, without HALVO_HOST_NODE
+  // and with an older node first on the search path (the launcher takes the checkout's pinned one).
+  const pasted = /^ {2}worker host {2}(.+ status --data-dir .+)$/m.exec(printed)?.[1];
+  assert.ok(pasted, printed);
+  const oldNode = join(checkout, 'old-node');
+  await mkdir(oldNode);
+  await writeFile(join(oldNode, 'node'), '#!/bin/sh\necho v20.11.1\n', { mode: 0o755 });
+  const asPasted = await collectRun(
+    spawn('sh', ['-c', pasted], {
+      cwd: home,
+      env: { PATH: `${oldNode}:/usr/bin:/bin`, HOME: home },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  assert.equal(asPasted.code, 0, asPasted.stderr);
+  assert.match(asPasted.stdout, /^host {8}available, core from dev\n/);
 
   const pids = await processesBelow(checkout);
   assert.ok(pids.length >= 3, `start, the daemon and the worker run: ${pids.join(', ')}`);

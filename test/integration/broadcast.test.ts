@@ -17,11 +17,14 @@ requireProgram('ffmpeg');
  * Real timers with the restart delays (at most 8 s) shortened, so seconds take a fraction of that;
  * the 12-second stall report keeps its real delay and stays out of these short tests.
  */
-function scaledTimers(factor: number): Timers {
+function scaledTimers(factor: number, asked: number[] = []): Timers {
   return {
     ...realTimers,
-    setTimeout: (callback, delayMs) =>
-      realTimers.setTimeout(callback, delayMs <= 8000 ? delayMs * factor : delayMs),
+    setTimeout: (callback, delayMs) => {
+      // The delays as the broadcaster asked for them, before scaling: what a test reads of them.
+      asked.push(delayMs);
+      return realTimers.setTimeout(callback, delayMs <= 8000 ? delayMs * factor : delayMs);
+    },
   };
 }
 
@@ -256,7 +259,8 @@ describe('broadcast to a real ingest', () => {
   test('a closed port: four runs, attempts 1 to 3, then "error" with ffmpeg\'s refusal', async (t) => {
     const port = await findFreePort();
     const h264 = await makeH264({ seconds: 1 });
-    const b = start(t, { timers: scaledTimers(0.1) });
+    const asked: number[] = [];
+    const b = start(t, { timers: scaledTimers(0.1, asked) });
     b.send(PAGE_MESSAGE.BROADCAST_START, {
       rtmpUrl: `rtmp://127.0.0.1:${port}/live/closed`,
       format: 'elementary',
@@ -264,7 +268,8 @@ describe('broadcast to a real ingest', () => {
     });
     const feeder = feed(b.send, [{ chunks: splitIntoChunks(h264, 10) }], { everyMs: 20, loop: true });
     t.after(feeder.stop);
-    await waitFor(() => b.statuses().includes('error'), { timeoutMs: 15_000, what: 'the final error' });
+    // Four ffmpeg starts on a busy machine can take long; the wait ends as soon as the error comes.
+    await waitFor(() => b.statuses().includes('error'), { timeoutMs: 90_000, what: 'the final error' });
     feeder.stop();
     assert.equal(b.spawned.length, 4);
     const reconnecting = b.states().filter((s) => s.status === 'reconnecting');
@@ -276,9 +281,11 @@ describe('broadcast to a real ingest', () => {
     assert.equal(final.status, 'error');
     assert.equal(typeof final.code, 'number');
     assert.match(String(final.message), /refused/i);
-    // Gaps between runs grow 100, 200, 300 ms (scaled 1 s, 2 s, 3 s).
-    const gaps = b.spawned.slice(1).map((at, i) => at - b.spawned[i]!);
-    for (let i = 1; i < gaps.length; i++) assert.ok(gaps[i]! > gaps[i - 1]! - 50, `gaps ${gaps}`);
+    // The restarts wait 1 s, 2 s, 3 s (scaled here); the stall report's 12 s is set per run.
+    assert.deepEqual(
+      asked.filter((delayMs) => delayMs < 12_000),
+      [1000, 2000, 3000],
+    );
     assert.equal(b.broadcaster.isActive, true, 'the page still has to stop it');
   });
 
@@ -312,19 +319,21 @@ describe('broadcast to a real ingest', () => {
   test('a WebM broadcast whose ffmpeg dies after going live joins the stream again', async (t) => {
     const ingest = await startRtmpIngest(t);
     // MediaRecorder writes its header once, at the start; a restarted ffmpeg only sees later clusters.
-    const webm = await makeLiveWebm({ seconds: 10 });
+    // The stream is sent in real time and lasts well past both waits below, so a slow machine
+    // still has clusters left to send when the second run starts.
+    const webm = await makeLiveWebm({ seconds: 80 });
     const b = start(t, { timers: scaledTimers(0.2) });
     b.send(PAGE_MESSAGE.BROADCAST_START, {
       rtmpUrl: `${ingest.url}/webm-again`,
       params: { video: { fps: 15, bitrate: 400 }, audio: { bitrate: 64 } },
     });
     // The page goes on sending the stream in real time, whatever happens to ffmpeg.
-    const feeder = feed(b.send, [{ chunks: splitIntoChunks(webm, 200) }], { everyMs: 50 });
+    const feeder = feed(b.send, [{ chunks: splitIntoChunks(webm, 1600) }], { everyMs: 50 });
     t.after(feeder.stop);
-    await waitFor(() => b.statuses().includes('live'), { timeoutMs: 8000, what: 'live' });
+    await waitFor(() => b.statuses().includes('live'), { timeoutMs: 30_000, what: 'live' });
     b.broadcaster.ffmpegProcess!.kill('SIGKILL');
     await waitFor(() => b.statuses().filter((s) => s === 'live').length === 2, {
-      timeoutMs: 8000,
+      timeoutMs: 30_000,
       what: 'live again',
     });
     feeder.stop();

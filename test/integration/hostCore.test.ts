@@ -8,6 +8,7 @@ import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, it, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
+import { QUIT_CLEANUP_LIMITS } from '../../src/workerHost/host/quitCleanup.ts';
 import {
   describePackedAvailability,
   readDevWorkerStarts,
@@ -308,12 +309,17 @@ describe('shutdown with everything in flight', () => {
     const server = await startFileServer(t);
     serveTestPacks(server, archives, { kokoro: { chunkBytes: 64, chunkDelayMs: 300 } });
     const live = new Set<unknown>();
+    // Every timer the host sets, so the shutdown is judged by its own deadline, not by the wall clock.
+    const scheduled: { delayMs: number; fired: boolean }[] = [];
     const rig = await packedRig(t, server, {
       ollamaUrl: ollama.url,
       effects: {
         scheduleTimer: (callback, delayMs) => {
+          const record = { delayMs, fired: false };
+          scheduled.push(record);
           const handle = setTimeout(() => {
             live.delete(handle);
+            record.fired = true;
             callback();
           }, delayMs);
           live.add(handle);
@@ -348,10 +354,17 @@ describe('shutdown with everything in flight', () => {
     assert.equal(rig.last().process.state, 'starting');
     assert.equal(rig.last().packs.find((pack) => pack.name === 'kokoro')?.state, 'installing');
 
-    const started = performance.now();
+    const scheduledBefore = scheduled.length;
     const report = await rig.host.shutdown();
-    const elapsed = performance.now() - started;
-    assert.ok(elapsed < 8500, `shutdown took ${elapsed} ms`);
+    const during = scheduled.slice(scheduledBefore);
+    // The worker's stop limit ran out and the worker was killed; the overall deadline never came.
+    assert.ok(
+      during.some((timer) => timer.delayMs === QUIT_CLEANUP_LIMITS.WORKER_STOP_MS && timer.fired),
+      'the worker stop limit ran out',
+    );
+    const deadline = during.filter((timer) => timer.delayMs === QUIT_CLEANUP_LIMITS.OVERALL_DEADLINE_MS);
+    assert.deepEqual(deadline, [{ delayMs: QUIT_CLEANUP_LIMITS.OVERALL_DEADLINE_MS, fired: false }]);
+    assert.equal(report.deadlineReached, false);
     assert.equal(report.workers, 'timed-out');
     const [run] = await readDevWorkerStarts(rig.homeDirectory);
     await waitFor(() => !isProcessRunning(run!.pid), { what: 'the worker to be gone' });

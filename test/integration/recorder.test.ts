@@ -1,13 +1,16 @@
 // The recorder writing real files and cutting real clips with ffmpeg's stream copy, from a file
 // that is still growing and from a closed one.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { chmodSync, readlinkSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, type TestContext, test } from 'node:test';
-import { HalvoRecorder } from '../../src/cast/recorder.ts';
+import { HalvoRecorder, type RecorderOptions } from '../../src/cast/recorder.ts';
+import { createExclusiveOutput } from '../../src/common/exclusiveOutput.ts';
 import { PAGE_EVENT, PAGE_MESSAGE } from '../../src/page/pageContract.ts';
 import { makeLiveWebm, probeMedia, splitIntoChunks } from '../support/castMedia.ts';
 import { createFakeTime } from '../support/fakeTime.ts';
+import { makeSharedFolder, otherUserSkip, plantLink } from '../support/otherUser.ts';
 import { requireProgram, waitFor } from '../support/programs.ts';
 import { makeTempDir } from '../support/tempDir.ts';
 
@@ -16,7 +19,7 @@ requireProgram('ffmpeg');
 // Keyframes every second: a stream-copied clip may start up to one keyframe interval early.
 const KEYFRAME_SECONDS = 1;
 
-async function setup(t: TestContext) {
+async function setup(t: TestContext, options: Partial<RecorderOptions> = {}) {
   const recorder = new HalvoRecorder();
   t.after(async () => {
     const stream = recorder.fileStream;
@@ -39,6 +42,7 @@ async function setup(t: TestContext) {
       clock: time.clock,
       timers: time.timers,
       console: { log: () => {}, error: () => {} },
+      ...options,
     },
   );
   const send = (message: string, payload?: unknown) => {
@@ -51,7 +55,7 @@ async function setup(t: TestContext) {
     )?.clip;
   const flushed = () =>
     waitFor(() => (recorder.fileStream?.writableLength ?? 0) === 0, { what: 'writes flushed' });
-  return { recorder, time, send, lastState, clipOf, flushed, folder: join(base, 'Halvo Recordings') };
+  return { recorder, time, send, lastState, clipOf, flushed, base, folder: join(base, 'Halvo Recordings') };
 }
 
 describe('recorder with real files and ffmpeg', () => {
@@ -140,6 +144,51 @@ describe('recorder with real files and ffmpeg', () => {
     r.send(PAGE_MESSAGE.RECORDING_STOP);
     await waitFor(() => r.clipOf(1)?.status === 'failed', { timeoutMs: 10_000, what: 'the failed cut' });
     assert.deepEqual(r.clipOf(1), { status: 'failed', reason: 'ffmpeg.failed' });
+  });
+});
+
+const failedCut = { status: 'failed', reason: 'ffmpeg.failed' };
+
+describe('a recordings folder another user can write', { skip: otherUserSkip }, () => {
+  test('a link planted under a clip name, before the cut or during it, never has its target written', async (t) => {
+    const webm = await makeLiveWebm({ seconds: 4, fps: 15, gop: 15 });
+    const planted: { victim?: string } = {};
+    const r = await setup(t, {
+      // The other user plants the second clip's link while ffmpeg is already writing.
+      createOutput: (clipPath) => {
+        const output = createExclusiveOutput(clipPath);
+        if (clipPath.endsWith('-clip-002.webm')) plantLink(planted.victim!, clipPath);
+        return output;
+      },
+    });
+    chmodSync(r.base, 0o755);
+    await mkdir(join(r.base, 'private'), { mode: 0o700 });
+    const victim = join(r.base, 'private', 'notes.txt');
+    planted.victim = victim;
+    await writeFile(victim, 'the user notes\n', { mode: 0o600 });
+    makeSharedFolder(r.folder);
+
+    r.send(PAGE_MESSAGE.RECORDING_START, {});
+    const path = String(r.lastState().path);
+    r.send(PAGE_MESSAGE.RECORDING_CHUNK, webm);
+    await r.time.advanceAsync(2000);
+    const firstClip = path.replace(/\.webm$/, '-clip-001.webm');
+    plantLink(victim, firstClip);
+    r.send(PAGE_MESSAGE.RECORDING_MARK, { cut: { beforeSeconds: 1, afterSeconds: 1 } });
+    r.send(PAGE_MESSAGE.RECORDING_MARK, { cut: { beforeSeconds: 1, afterSeconds: 1 } });
+    r.send(PAGE_MESSAGE.RECORDING_STOP);
+    const settled = (index: number) => ['ready', 'failed'].includes(r.clipOf(index)?.status ?? '');
+    await waitFor(() => settled(1) && settled(2), { timeoutMs: 10_000, what: 'both cuts to end' });
+    assert.equal(await readFile(victim, 'utf8'), 'the user notes\n');
+    assert.deepEqual([r.clipOf(1), r.clipOf(2)], [failedCut, failedCut]);
+    assert.equal(readlinkSync(firstClip), victim);
+    assert.equal(readlinkSync(path.replace(/\.webm$/, '-clip-002.webm')), victim);
+    await r.recorder.settled();
+    assert.deepEqual(
+      (await readdir(r.folder)).filter((name) => name.endsWith('.tmp')),
+      [],
+      'no temporary file left',
+    );
   });
 });
 

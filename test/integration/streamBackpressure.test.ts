@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FRAGMENT_RING_LIMIT } from '../../src/media/stream/streamSessions.ts';
 import { REQUEST } from '../support/mediaLibraryHarness.ts';
-import { pidsWithArgument, waitFor } from '../support/programs.ts';
+import { pidsHoldingFile, waitFor } from '../support/programs.ts';
 import {
   MP2,
   MPEG2,
@@ -56,7 +56,7 @@ test('a stream paused for a minute holds ffmpeg and grows no memory; the ring st
     rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
     assert.equal(sent.fragments, held, `no fragment while paused (${waited + 5000} ms in)`);
   }
-  assert.ok(pidsWithArgument(join(s.media, 'Long.mpg')).includes(pid), 'ffmpeg is held, not ended');
+  assert.ok(pidsHoldingFile(join(s.media, 'Long.mpg')).includes(pid), 'ffmpeg is held, not ended');
   const growth = rssPeak - rssAtPause;
   t.diagnostic(
     `held ${held} fragments; resident size grew ${(growth / MIB).toFixed(1)} MiB over the minute; ring ${(ringBytes / MIB).toFixed(1)} MiB`,

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { STREAM_LOG } from '../../src/media/stream/streamSessions.ts';
 import { describeTreatment, type Treatment } from '../../src/media/stream/streamTreatment.ts';
 import { REQUEST } from '../support/mediaLibraryHarness.ts';
-import { pidsWithArgument, requireProgram, waitFor } from '../support/programs.ts';
+import { pidsHoldingFile, requireProgram, waitFor } from '../support/programs.ts';
 import {
   AAC,
   H264,
@@ -138,8 +138,8 @@ describe('stream sessions with the real worker, ffmpeg and Chromium', { concurre
     const sentBefore = s.h.fragments.length;
     const messages = await s.played(second);
     assert.equal(second, first + 1);
-    // A zombie keeps its id but no longer its arguments: an ffmpeg that is gone lists no file.
-    await waitFor(() => !pidsWithArgument(join(s.media, 'Long.mpg')).includes(oldPid), {
+    // A zombie keeps its id but no longer its files: an ffmpeg that is gone holds no file.
+    await waitFor(() => !pidsHoldingFile(join(s.media, 'Long.mpg')).includes(oldPid), {
       what: `the old ffmpeg ${oldPid} to end`,
     });
     assert.ok(s.h.fragments.slice(sentBefore).every((message) => message.epoch === second));
@@ -198,11 +198,11 @@ describe('stream sessions with the real worker, ffmpeg and Chromium', { concurre
     assert.ok(s.h.lastState().stream?.hasInit, 'the stream stays current for catch-up');
 
     startStream(s.h, s.entry('Long').mediaId);
-    await waitFor(() => pidsWithArgument(join(s.media, 'Long.mpg')).length === 1, { what: 'one ffmpeg' });
+    await waitFor(() => pidsHoldingFile(join(s.media, 'Long.mpg')).length === 1, { what: 'one ffmpeg' });
     const pid = await streamPid(s.media, 'Long.mpg');
     await waitFor(() => s.h.library.streams.streamRing.length > 0, { what: 'the first fragment' });
     await s.h.library.close();
-    await waitFor(() => !pidsWithArgument(join(s.media, 'Long.mpg')).includes(pid), {
+    await waitFor(() => !pidsHoldingFile(join(s.media, 'Long.mpg')).includes(pid), {
       what: `ffmpeg ${pid} to end with the library`,
     });
   });

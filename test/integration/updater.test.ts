@@ -2,14 +2,15 @@
 // feed served on 127.0.0.1: what the page is told when the feed is unreachable, current or newer.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../support/tempDir.ts';
+import { describeUpdateInfo, serveFeed } from '../support/updateFeed.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const hooks = join(here, '..', 'support', 'electronModule', 'hooks.mjs');
@@ -26,18 +27,9 @@ async function listen(
   t: import('node:test').TestContext,
   files: Record<string, Buffer | string>,
 ): Promise<string> {
-  const server: Server = createServer((request, response) => {
-    const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname.slice(1));
-    const body = files[name];
-    if (body === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-length': Buffer.byteLength(body) }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const feed = await serveFeed(files);
+  t.after(feed.close);
+  return feed.url;
 }
 
 /** Runs one check to its end: the child exits by itself once the updater has nothing left to do. */
@@ -116,15 +108,21 @@ test('an unreachable feed gives the page one error event and ends the check', as
 
 test('a feed at the running version gives "current"; a newer one is downloaded and reported ready', async (t) => {
   const current = await listen(t, {
-    'latest-linux.yml':
-      'version: 0.1.0\nfiles:\n  - url: Halvo-0.1.0.AppImage\n    sha512: x\npath: Halvo-0.1.0.AppImage\nsha512: x\n',
+    'latest-linux.yml': describeUpdateInfo(
+      '0.1.0',
+      [{ name: 'Halvo-0.1.0.AppImage', bytes: randomBytes(1000) }],
+      '2026-12-01T00:00:00.000Z',
+    ),
   });
   assert.deepEqual(states((await runCheck(t, current)).lines), [{ action: 'current' }]);
 
   const image = randomBytes(3_000_000);
-  const sha512 = createHash('sha512').update(image).digest('base64');
   const newer = await listen(t, {
-    'latest-linux.yml': `version: 0.2.0\nfiles:\n  - url: Halvo-0.2.0.AppImage\n    sha512: ${sha512}\n    size: ${image.length}\npath: Halvo-0.2.0.AppImage\nsha512: ${sha512}\nreleaseDate: '2026-12-30T00:00:00.000Z'\n`,
+    'latest-linux.yml': describeUpdateInfo(
+      '0.2.0',
+      [{ name: 'Halvo-0.2.0.AppImage', bytes: image }],
+      '2026-12-30T00:00:00.000Z',
+    ),
     'Halvo-0.2.0.AppImage': image,
   });
   const { lines, home } = await runCheck(t, newer);
@@ -141,10 +139,32 @@ test('a feed at the running version gives "current"; a newer one is downloaded a
   assert.ok(downloaded.equals(image));
 });
 
+test('an artefact whose bytes do not match the SHA-512 of the feed is an error, never "ready"', async (t) => {
+  const listed = randomBytes(200_000);
+  const served = Buffer.from(listed);
+  served[100] = served[100]! ^ 0xff;
+  const feed = await listen(t, {
+    'latest-linux.yml': describeUpdateInfo(
+      '0.2.0',
+      [{ name: 'Halvo-0.2.0.AppImage', bytes: listed }],
+      '2026-12-30T00:00:00.000Z',
+    ),
+    'Halvo-0.2.0.AppImage': served,
+  });
+  const seen = states((await runCheck(t, feed)).lines);
+  assert.deepEqual(seen[0], { action: 'available', version: '0.2.0' });
+  assert.equal(seen.at(-1)?.action, 'error', JSON.stringify(seen));
+  assert.match(String(seen.at(-1)?.message), /sha512 checksum mismatch/);
+  assert.ok(!seen.some((state) => state?.action === 'ready'));
+});
+
 test('a download that fails after the check is one error event and no uncaught rejection', async (t) => {
   const feed = await listen(t, {
-    'latest-linux.yml':
-      'version: 0.2.0\nfiles:\n  - url: Halvo-0.2.0.AppImage\n    sha512: x\npath: Halvo-0.2.0.AppImage\nsha512: x\n',
+    'latest-linux.yml': describeUpdateInfo(
+      '0.2.0',
+      [{ name: 'Halvo-0.2.0.AppImage', bytes: randomBytes(1000) }],
+      '2026-12-30T00:00:00.000Z',
+    ),
   });
   // Outside an AppImage the download step refuses, after the update has been found.
   const { lines } = await runCheck(t, feed, { isAppImage: false });

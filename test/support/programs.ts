@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -52,6 +53,33 @@ export function pidsWithArgument(text: string): number[] {
   for (const line of listing.split('\n')) {
     const match = /^\s*(\d+)\s+(.*)$/.exec(line);
     if (match && match[2]!.includes(text) && !match[2]!.startsWith('ps ')) pids.push(Number(match[1]));
+  }
+  return pids;
+}
+
+/**
+ * The ids of the other processes that hold a file open (a child handed the file as a descriptor
+ * names none in its arguments). A process that ended, zombie or not, holds nothing.
+ */
+export function pidsHoldingFile(path: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    let descriptors: string[];
+    try {
+      descriptors = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    const holds = descriptors.some((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    });
+    if (holds) pids.push(pid);
   }
   return pids;
 }

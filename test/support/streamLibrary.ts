@@ -13,7 +13,7 @@ import {
   makeLibraryTempDir,
   REQUEST,
 } from './mediaLibraryHarness.ts';
-import { pidsWithArgument, requireProgram, waitFor } from './programs.ts';
+import { pidsHoldingFile, requireProgram, waitFor } from './programs.ts';
 
 const run = promisify(execFile);
 
@@ -116,7 +116,7 @@ export function startStream(h: LibraryHarness, mediaId: string, positionMs = 0):
 export async function streamPid(media: string, name: string): Promise<number> {
   const [pid] = await waitFor(
     () => {
-      const pids = pidsWithArgument(join(media, name));
+      const pids = pidsHoldingFile(join(media, name));
       return pids.length > 0 && pids;
     },
     { what: `ffmpeg streaming ${name}` },

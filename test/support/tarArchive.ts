@@ -59,3 +59,25 @@ export function buildTarZst(entries: readonly TarEntry[]): Buffer {
   if (run.status !== 0) throw new Error(`zstd failed: ${run.stderr}`);
   return run.stdout;
 }
+
+/**
+ * A .tar.zst of several frames, one per part, as a parallel or streaming compressor writes them:
+ * the tar data of the entries is cut before each entry index in `cuts` (its end-of-archive blocks
+ * stay in the last part), and each part is compressed on its own and the outputs concatenated.
+ */
+export function buildMultiFrameTarZst(entries: readonly TarEntry[], cuts: readonly number[]): Buffer {
+  const bounds = [0, ...cuts, entries.length];
+  const parts: Buffer[] = [];
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const tar = buildTar(entries.slice(bounds[i], bounds[i + 1]));
+    parts.push(i + 2 < bounds.length ? tar.subarray(0, tar.length - 1024) : tar);
+  }
+  return Buffer.concat(parts.map((part) => compressZstd(part)));
+}
+
+/** One zstd frame of `data`, made by the zstd program with its extra arguments. */
+export function compressZstd(data: Buffer, programArguments: readonly string[] = ['-3']): Buffer {
+  const run = spawnSync('zstd', ['-q', '-c', ...programArguments], { input: data, maxBuffer: 1 << 30 });
+  if (run.status !== 0) throw new Error(`zstd failed: ${run.stderr}`);
+  return run.stdout;
+}

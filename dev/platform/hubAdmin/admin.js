@@ -2,11 +2,13 @@
 // Everything shown is set as text, never as markup.
 const time = (ms) => (typeof ms === 'number' ? new Date(ms).toLocaleTimeString() : '');
 
-function fill(id, rows, cells) {
+function fill(id, rows, cells, rowClass = () => '') {
   const body = document.getElementById(id);
   body.replaceChildren(
     ...rows.map((row) => {
       const tr = document.createElement('tr');
+      const name = rowClass(row);
+      if (name) tr.className = name;
       for (const text of cells(row)) {
         const td = document.createElement('td');
         td.textContent = String(text ?? '');
@@ -27,15 +29,21 @@ async function refresh() {
       p.registrationId,
       time(p.expiresAt),
     ]);
-    fill('workers', state.workers, (w) => [
-      w.workerId,
-      w.label,
-      w.verified ? 'host secret of its registration' : `refused: ${w.refusal}`,
-      w.services.join(', '),
-      w.phase,
-      time(w.connectedAt),
-      time(w.closedAt),
-    ]);
+    fill(
+      'workers',
+      state.workers,
+      (w) => [
+        w.workerId,
+        w.label,
+        w.verified ? 'host secret of its registration' : `refused: ${w.refusal}`,
+        w.services.join(', '),
+        w.phase,
+        time(w.connectedAt),
+        time(w.closedAt),
+      ],
+      // A session that has ended stays listed for a while, greyed out.
+      (w) => (w.closedAt === null ? '' : 'closed'),
+    );
     fill('registrations', state.registrations, (r) => [
       r.workerId,
       r.label,

@@ -28,8 +28,36 @@ window.initHalvo = (surface) => {
   $('surface').textContent = JSON.stringify(surface, null, 2);
 };
 
+/** The events panel: what this page sent (→) beside what came back (←), newest first. */
+const shownEvents = [];
+const describePayload = (payload) =>
+  ArrayBuffer.isView(payload) || payload instanceof ArrayBuffer
+    ? `(${payload.byteLength} bytes)`
+    : JSON.stringify(payload ?? null).slice(0, 200);
+// A run of binary chunks sent under one action shows as one line that counts them.
+let chunkRun = null;
+const logTraffic = (direction, action, payload) => {
+  const at = new Date().toISOString().slice(11, 23);
+  const binary = ArrayBuffer.isView(payload) || payload instanceof ArrayBuffer;
+  if (binary && chunkRun?.action === action && shownEvents[0] === chunkRun.line) {
+    chunkRun.count += 1;
+    chunkRun.bytes += payload.byteLength;
+    chunkRun.line = `${at} ${direction} ${action} ${chunkRun.count} chunks, ${chunkRun.bytes} bytes`;
+    shownEvents[0] = chunkRun.line;
+    $('events').textContent = shownEvents.join('\n');
+    return;
+  }
+  const line = `${at} ${direction} ${action} ${describePayload(payload)}`;
+  chunkRun = binary ? { action, count: 1, bytes: payload.byteLength, line } : null;
+  shownEvents.unshift(line);
+  shownEvents.length = Math.min(shownEvents.length, 200);
+  $('events').textContent = shownEvents.join('\n');
+};
+
 const send = (message, payload = {}) => {
-  if (port) port.send(message, payload);
+  if (!port) return;
+  logTraffic('→', message, payload);
+  port.send(message, payload);
 };
 const show = (id, value) => {
   $(id).textContent = typeof value === 'string' ? value : JSON.stringify(value, null, 2);
@@ -578,18 +606,18 @@ const handlers = {
   [PAGE_EVENT.WORKER_HOST_STATE]: renderWorker,
 };
 
-const shownEvents = [];
 if (!port) {
   $('bridge-missing').hidden = false;
+  // Nothing here can reach a shell: the controls say so rather than doing nothing.
+  for (const control of document.querySelectorAll('main button, #remote-armed')) {
+    control.disabled = true;
+    control.title = 'No bridge on this page';
+  }
 } else {
   // One listener per channel: the newest replaces the older one, so each channel has exactly one.
   port.on(PAGE_CHANNEL.EVENT, (_event, envelope) => {
     state.events.push(envelope);
-    shownEvents.unshift(
-      `${new Date().toISOString().slice(11, 23)} ${envelope.action} ${JSON.stringify(envelope.data ?? null).slice(0, 200)}`,
-    );
-    shownEvents.length = Math.min(shownEvents.length, 200);
-    show('events', shownEvents.join('\n'));
+    logTraffic('←', envelope.action, envelope.data);
     handlers[envelope.action]?.(envelope.data ?? {});
   });
   port.on(PAGE_CHANNEL.MEDIA_FRAGMENT, (_event, message) => takeFragment(message));

@@ -213,6 +213,36 @@ describe('entries pages', () => {
     assert.deepEqual(names(everywhere), ['episode 2', 'episode 10', 'extra']);
   });
 
+  test('a search finds the text anywhere in the name, whatever its case', () => {
+    const source = library([
+      entry(ROOT_A, 'The Matrix.mkv'),
+      entry(ROOT_A, 'films/MATRIX Reloaded.mkv'),
+      entry(ROOT_A, 'Heat.mkv'),
+    ]);
+    for (const query of ['matrix', 'Matrix', 'atri', 'RIX']) {
+      assert.deepEqual(
+        names(readEntriesPage(source, { rootId: ROOT_A, query })),
+        ['MATRIX Reloaded', 'The Matrix'],
+        query,
+      );
+    }
+    assert.deepEqual(names(readEntriesPage(source, { rootId: ROOT_A, query: 'the heat' })), []);
+  });
+
+  test('child folders whose labels compare equal keep the order of the table', () => {
+    // By name the "Alpha" entry sorts first, but the table met "alpha" first.
+    const source = library([
+      entry(ROOT_A, 'alpha/zulu.mkv'),
+      entry(ROOT_A, 'Alpha/able.mkv'),
+      entry(ROOT_A, 'ALPHA/mike.mkv'),
+      entry(ROOT_A, 'beta/a.mkv'),
+    ]);
+    assert.deepEqual(
+      readEntriesPage(source, { rootId: ROOT_A }).folders.map((folder) => folder.label),
+      ['alpha', 'Alpha', 'ALPHA', 'beta'],
+    );
+  });
+
   test('unknown folders, foreign folder ids, wanted ids and no root at all', () => {
     const { source, entries } = tree();
     const empty = {

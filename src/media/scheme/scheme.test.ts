@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { realpathSync } from 'node:fs';
+import { chmodSync, realpathSync } from 'node:fs';
 import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { createLibraryHarness } from '../../../test/support/mediaLibraryHarness.ts';
+import { makeSharedFolder, otherUserSkip, swapForLink } from '../../../test/support/otherUser.ts';
 import { waitFor } from '../../../test/support/programs.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
 import type { LibraryEntry, RootRecord } from '../catalog/libraryStore.ts';
@@ -20,6 +21,7 @@ import {
   RANGE_UNSATISFIABLE,
   realSchemeFileSystem,
   resolveMediaPath,
+  resolvePosterPath,
   type SchemeFileSystem,
 } from './scheme.ts';
 
@@ -242,7 +244,7 @@ describe('answers', () => {
     const mediaId = f.add(makeEntry(id(7), ROOT_A, 'x.mp4'));
     const fs: SchemeFileSystem = {
       ...realSchemeFileSystem,
-      statSync: () => {
+      fstatSync: () => {
         throw new Error('EIO: i/o error');
       },
     };
@@ -320,6 +322,18 @@ describe('confinement', () => {
     assert.equal(opened.length, 2);
   });
 
+  test('a poster resolving into a sibling directory that shares the posters prefix is 404', async (t) => {
+    const f = await makeFixture(t);
+    const sibling = `${f.postersDirectory}2`;
+    await mkdir(sibling);
+    await writeFile(join(sibling, `${id(0xc1)}.jpg`), SECRET);
+    await symlink(join('..', 'posters2', `${id(0xc1)}.jpg`), join(f.postersDirectory, `${id(0xc1)}.jpg`));
+    assert.equal(resolvePosterPath(f.postersDirectory, id(0xc1)), null);
+    const answer = await get(f, `halvo-media://poster/${id(0xc1)}`);
+    assert.equal(answer.status, 404);
+    assert.ok(!(await answer.text()).includes(SECRET));
+  });
+
   test('a root mounted at the file-system root serves the files under it', async (t) => {
     const f = await makeFixture(t);
     await writeFile(join(f.base, 'a', 'x.mp4'), 'x');
@@ -338,6 +352,85 @@ describe('confinement', () => {
     const answer = await get(f, `halvo-media://library/${mediaId}`);
     assert.equal(answer.status, 404);
     assert.equal(await answer.text(), 'unknown media id');
+  });
+});
+
+describe('a file swapped after its check', { skip: otherUserSkip }, () => {
+  test('another user swapping the file or its folder for a link between check and open serves nothing of the link', async (t) => {
+    const cases: { what: string; swap: (show: string, hidden: string) => void; handlePaths: boolean }[] = [
+      {
+        what: 'the file swapped for a link',
+        swap: (show, hidden) => swapForLink(join(show, 'one.mp4'), join(hidden, 'one.mp4')),
+        handlePaths: true,
+      },
+      {
+        what: 'its folder swapped for a link',
+        swap: (show, hidden) => swapForLink(show, hidden),
+        handlePaths: true,
+      },
+      {
+        what: 'its folder swapped, where open files have no path',
+        swap: (show, hidden) => swapForLink(show, hidden),
+        handlePaths: false,
+      },
+    ];
+    for (const c of cases) {
+      for (const range of [undefined, 'bytes=0-', 'bytes=5-']) {
+        const what = `${c.what}, range ${range ?? 'none'}`;
+        const base = realpathSync(await makeTempDir(t, 'halvo-scheme-swap-'));
+        chmodSync(base, 0o755);
+        const root = makeSharedFolder(join(base, 'share'));
+        const show = makeSharedFolder(join(root, 'show'));
+        await writeFile(join(show, 'one.mp4'), 'inside bytes');
+        const hidden = join(base, 'private');
+        await mkdir(hidden, { mode: 0o700 });
+        await writeFile(join(hidden, 'one.mp4'), SECRET, { mode: 0o600 });
+        const checked = join(show, 'one.mp4');
+        let swapped = false;
+        let open = 0;
+        const fs: SchemeFileSystem = {
+          ...realSchemeFileSystem,
+          // The swap lands right after the resolver has judged the file's real path.
+          realpathSync(path) {
+            const real = realSchemeFileSystem.realpathSync(path);
+            if (path === checked && !swapped) {
+              swapped = true;
+              c.swap(show, hidden);
+            }
+            return real;
+          },
+          handlePath: c.handlePaths ? realSchemeFileSystem.handlePath : () => null,
+          openSync(path) {
+            const fd = realSchemeFileSystem.openSync(path);
+            open += 1;
+            return fd;
+          },
+          close(fd) {
+            open -= 1;
+            realSchemeFileSystem.close(fd);
+          },
+        };
+        const mediaId = id(0x5a);
+        const source: MediaSchemeSource = {
+          roots: [{ rootId: ROOT_A, path: root, label: 'share', addedAt: 1 }],
+          entries: new Map([[mediaId, makeEntry(mediaId, ROOT_A, join('show', 'one.mp4'))]]),
+          postersDirectory: join(base, 'posters'),
+          allowedOrigin: undefined,
+          appendLog: () => {},
+        };
+        const answer = await answerProtocolRequest(
+          new Request(`halvo-media://library/${mediaId}`, { headers: range ? { Range: range } : {} }),
+          source,
+          { fs },
+        );
+        const text = await answer.text();
+        assert.ok(swapped, what);
+        assert.ok(!text.includes(SECRET.slice(5)), `${what}: served ${text}`);
+        assert.equal(answer.status, 404, what);
+        assert.equal(text, 'unknown media id', what);
+        assert.equal(open, 0, `${what}: every opened file closed`);
+      }
+    }
   });
 });
 
@@ -377,23 +470,23 @@ describe('bodies', () => {
     await writeFile(path, bytes);
     const { fs, handles } = recordingFs();
 
-    const whole = createFileBody(path, 100, size - 1, fs);
+    const whole = createFileBody(fs.openSync(path), 100, size - 1, fs);
     const received = Buffer.from(await new Response(whole).arrayBuffer());
     assert.ok(received.equals(bytes.subarray(100)));
     assert.ok(handles[0]!.reads.slice(0, -1).every((length) => length >= 256 * 1024));
     assert.equal(handles[0]!.closed, true);
 
-    const cancelled = createFileBody(path, 0, size - 1, fs).getReader();
+    const cancelled = createFileBody(fs.openSync(path), 0, size - 1, fs).getReader();
     const first = await cancelled.read();
     assert.equal(first.value?.byteLength, MEDIA_READ_CHUNK_BYTES);
     await cancelled.cancel();
     assert.equal(handles[1]!.closed, true);
     assert.equal(handles[1]!.reads.length, 1);
 
-    // Nothing is read before anyone asks for it: a body left alone opens nothing.
-    const unread = createFileBody(path, 0, size - 1, fs);
+    // Nothing is read before anyone asks for it, and a body cancelled unread closes its file.
+    const unread = createFileBody(fs.openSync(path), 0, size - 1, fs);
     await unread.cancel();
-    assert.equal(handles.length, 2);
+    assert.equal(handles[2]!.reads.length, 0);
     assert.ok(handles.every((handle) => handle.closed));
   });
 
@@ -413,7 +506,7 @@ describe('bodies', () => {
         return fs.read(...args);
       },
     };
-    const reader = createFileBody(path, 0, 4095, slow).getReader();
+    const reader = createFileBody(fs.openSync(path), 0, 4095, slow).getReader();
     const pending = reader.read();
     await new Promise((resolve) => setImmediate(resolve));
     const cancelled = reader.cancel();
@@ -429,8 +522,63 @@ describe('bodies', () => {
     const path = join(dir, 'short.bin');
     await writeFile(path, Buffer.alloc(10));
     const { fs, handles } = recordingFs();
-    await assert.rejects(new Response(createFileBody(path, 0, 99, fs)).arrayBuffer(), /ended 90 bytes early/);
+    // A body that keeps asking for the missing bytes would read for ever: a few reads are the bound.
+    const boundedFs: SchemeFileSystem = {
+      ...fs,
+      read: (...args) => {
+        if (handles[0]!.reads.length >= 10) throw new Error('read again and again past the end of the file');
+        return fs.read(...args);
+      },
+    };
+    await assert.rejects(
+      new Response(createFileBody(fs.openSync(path), 0, 99, boundedFs)).arrayBuffer(),
+      /ended 90 bytes early/,
+    );
     assert.equal(handles[0]!.closed, true);
+  });
+});
+
+describe('descriptors of answers', () => {
+  test('every answer closes the file it opened: read, ranged, unsatisfiable, empty, cancelled, failed', async (t) => {
+    const f = await makeFixture(t);
+    await writeFile(join(f.base, 'a', 'ten.mp4'), '0123456789');
+    await writeFile(join(f.base, 'a', 'empty.mp4'), '');
+    await writeFile(join(f.postersDirectory, `${id(0xab)}.jpg`), 'jpeg');
+    const ten = f.add(makeEntry(id(1), ROOT_A, 'ten.mp4'));
+    const empty = f.add(makeEntry(id(2), ROOT_A, 'empty.mp4'));
+    const open = new Set<number>();
+    let failReads = false;
+    const fs: SchemeFileSystem = {
+      ...realSchemeFileSystem,
+      openSync(path) {
+        const fd = realSchemeFileSystem.openSync(path);
+        open.add(fd);
+        return fd;
+      },
+      read: (...args) =>
+        failReads ? Promise.reject(new Error('EIO: i/o error')) : realSchemeFileSystem.read(...args),
+      close(fd) {
+        open.delete(fd);
+        realSchemeFileSystem.close(fd);
+      },
+    };
+    const ask = (url: string, range?: string) =>
+      answerProtocolRequest(new Request(url, { headers: range ? { Range: range } : {} }), f, { fs });
+    const cases: [string, string | undefined, (answer: Response) => Promise<unknown>][] = [
+      [`halvo-media://library/${ten}`, undefined, (a) => a.text()],
+      [`halvo-media://library/${ten}`, 'bytes=2-4', (a) => a.text()],
+      [`halvo-media://library/${ten}`, 'bytes=10-', (a) => a.text()],
+      [`halvo-media://library/${empty}`, undefined, (a) => a.text()],
+      [`halvo-media://library/${ten}`, undefined, (a) => a.body!.cancel()],
+      [`halvo-media://poster/${id(0xab)}`, undefined, (a) => a.text()],
+      [`halvo-media://library/${ten}`, 'bytes=1-', async (a) => a.text().catch(() => 'failed')],
+    ];
+    for (const [index, [url, range, consume]] of cases.entries()) {
+      failReads = index === cases.length - 1;
+      const answer = await ask(url, range);
+      await consume(answer);
+      assert.equal(open.size, 0, `${url} ${range ?? ''}`);
+    }
   });
 });
 

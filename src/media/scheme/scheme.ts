@@ -3,7 +3,8 @@
 // is web-standard (a Request in, a Response out), so the desktop engine's protocol facility, a
 // loopback HTTP server or any later door can serve it unchanged. Every file goes through one
 // resolver that confines it to its mounted root by real paths; posters are confined to the
-// posters directory the same way.
+// posters directory the same way. An answer opens its file when it is made and serves only that
+// descriptor, judged to be the file that was checked.
 import * as nodeFs from 'node:fs';
 import { join, sep } from 'node:path';
 import { isPathInside } from '../../common/paths.ts';
@@ -51,23 +52,42 @@ const POSTER_ID = /^[0-9a-f]{32}$/;
 const RANGE_SPEC = /^bytes=(\d*)-(\d*)$/;
 
 /**
- * The file-system calls of the scheme. Resolution, sizes and opening a body's file are
+ * The file-system calls of the scheme. Resolution, opening a body's file and judging it are
  * synchronous (each is one quick call, and a trip through the thread pool costs more than it);
  * the reads of a body are not.
  */
 export interface SchemeFileSystem {
   realpathSync(path: string): string;
-  statSync(path: string): { size: number };
+  statSync(path: string): FileIdentity;
+  /** Opens a file for reading, never through a link in its last component. */
   openSync(path: string): number;
+  fstatSync(fd: number): FileIdentity;
+  /**
+   * A path that names an open file itself, wherever it has moved, or null where the platform
+   * has none (Linux has /proc/self/fd).
+   */
+  handlePath(fd: number): string | null;
   read(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
   close(fd: number): void;
 }
+
+/** What is read of a file's stats: its size, and the device and inode that tell files apart. */
+export interface FileIdentity {
+  size: number;
+  dev: number;
+  ino: number;
+}
+
+const HAS_FD_PATHS = process.platform === 'linux' && nodeFs.existsSync('/proc/self/fd');
+const READ_FLAGS = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NOFOLLOW ?? 0);
 
 export const realSchemeFileSystem: SchemeFileSystem = Object.freeze({
   // The native form asks the system once instead of examining every component in turn.
   realpathSync: (path: string) => nodeFs.realpathSync.native(path),
   statSync: (path: string) => nodeFs.statSync(path),
-  openSync: (path: string) => nodeFs.openSync(path, 'r'),
+  openSync: (path: string) => nodeFs.openSync(path, READ_FLAGS),
+  fstatSync: (fd: number) => nodeFs.fstatSync(fd),
+  handlePath: (fd: number) => (HAS_FD_PATHS ? `/proc/self/fd/${fd}` : null),
   read: (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
     new Promise<number>((resolve, reject) =>
       nodeFs.read(fd, buffer, offset, length, position, (error, bytesRead) =>
@@ -172,6 +192,61 @@ export function resolvePosterPath(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Opening
+
+/** The file opened is not the one at the checked path: a link or a moved folder stood in between. */
+export class MovedFileError extends Error {
+  constructor(path: string) {
+    super(`${path} changed between its check and its opening`);
+    this.name = 'MovedFileError';
+  }
+}
+
+export interface OpenedFile {
+  fd: number;
+  size: number;
+}
+
+/**
+ * Opens the file at `path`, a real path already confined to its root, and makes sure the
+ * descriptor is that very file: no link followed in its last component, and the opened file's own
+ * path (or, where the platform names none, its device and inode) the checked one. A file or a
+ * folder on its path swapped for a link after the check throws MovedFileError; a file that cannot
+ * be opened or looked at throws what the system said. Every read goes to the returned descriptor.
+ */
+export function openCheckedFile(
+  path: string,
+  fs: Pick<
+    SchemeFileSystem,
+    'openSync' | 'fstatSync' | 'statSync' | 'realpathSync' | 'handlePath' | 'close'
+  > = realSchemeFileSystem,
+): OpenedFile {
+  let fd: number;
+  try {
+    fd = fs.openSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ELOOP') throw new MovedFileError(path);
+    throw error;
+  }
+  try {
+    const opened = fs.fstatSync(fd);
+    const handle = fs.handlePath(fd);
+    let same: boolean;
+    if (handle !== null) {
+      same = fs.realpathSync(handle) === path;
+    } else {
+      const there = fs.statSync(path);
+      same = fs.realpathSync(path) === path && opened.dev === there.dev && opened.ino === there.ino;
+    }
+    if (!same) throw new MovedFileError(path);
+    return { fd, size: opened.size };
+  } catch (error) {
+    fs.close(fd);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Ranges
 
 export interface ByteRange {
@@ -225,19 +300,20 @@ const abandonedBodies = new FinalizationRegistry<{ fd: number; close(fd: number)
 );
 
 /**
- * A body that reads bytes start..end (inclusive) of a file as the consumer asks, one read of up
- * to `chunkBytes` at a time into a buffer of its own. The file opens at the first read and
- * closes when the last byte is out, when the consumer cancels (a media element that seeks or
- * stops), or when a read fails, which fails the body. Nothing is read before it is asked for.
+ * A body that reads bytes start..end (inclusive) of an open file as the consumer asks, one read
+ * of up to `chunkBytes` at a time into a buffer of its own. The body owns the descriptor from here
+ * on: it closes it when the last byte is out, when the consumer cancels (a media element that
+ * seeks or stops), or when a read fails, which fails the body. Nothing is read before it is
+ * asked for.
  */
 export function createFileBody(
-  filePath: string,
+  fd: number,
   start: number,
   end: number,
-  fs: Pick<SchemeFileSystem, 'openSync' | 'read' | 'close'> = realSchemeFileSystem,
+  fs: Pick<SchemeFileSystem, 'read' | 'close'> = realSchemeFileSystem,
   chunkBytes: number = MEDIA_READ_CHUNK_BYTES,
 ): ReadableStream<Uint8Array> {
-  let fd: number | null = null;
+  let open = true;
   let position = start;
   let closed = false;
   let reading = false;
@@ -245,10 +321,10 @@ export function createFileBody(
   // A read still in the thread pool keeps the descriptor until it returns, so its number can
   // never be reused under it by another open.
   const release = (): void => {
-    if (fd === null || reading) return;
+    if (!open || reading) return;
+    open = false;
     abandonedBodies.unregister(token);
     fs.close(fd);
-    fd = null;
   };
   const close = (): void => {
     closed = true;
@@ -260,10 +336,6 @@ export function createFileBody(
         if (closed) return;
         reading = true;
         try {
-          if (fd === null) {
-            fd = fs.openSync(filePath);
-            abandonedBodies.register(body, { fd, close: fs.close }, token);
-          }
           const wanted = Math.min(chunkBytes, end - position + 1);
           const buffer = Buffer.allocUnsafe(wanted);
           let filled = 0;
@@ -292,6 +364,7 @@ export function createFileBody(
     },
     { highWaterMark: 0 },
   );
+  abandonedBodies.register(body, { fd, close: fs.close }, token);
   return body;
 }
 
@@ -319,34 +392,39 @@ export function answerLibraryRequest(
   const fs = options.fs ?? realSchemeFileSystem;
   const resolved = resolveMediaPath(source, mediaId, fs);
   if (!resolved) return describeTextAnswer(404, SCHEME_ANSWER_TEXT.UNKNOWN_MEDIA);
-  let size: number;
+  // Opened now, and only this descriptor is read: what was checked is what is served.
+  let file: OpenedFile;
   try {
-    size = fs.statSync(resolved.filePath).size;
+    file = openCheckedFile(resolved.filePath, fs);
   } catch (error) {
+    if (error instanceof MovedFileError) return describeTextAnswer(404, SCHEME_ANSWER_TEXT.UNKNOWN_MEDIA);
     source.appendLog('warn', 'session', `root unavailable for ${resolved.entry.name}`, {
       mediaId,
       reason: cutText(describeErrorText(error), REASON_LIMIT),
     });
     return describeTextAnswer(503, SCHEME_ANSWER_TEXT.ROOT_UNAVAILABLE);
   }
+  const { fd, size } = file;
   const headers = baseResponseHeaders(
     MIME_BY_EXTENSION[resolved.entry.ext] ?? FALLBACK_MEDIA_TYPE,
     source.allowedOrigin,
   );
   const range = parseRangeHeader(request.headers.get('Range'), size);
   if (range === RANGE_UNSATISFIABLE) {
+    fs.close(fd);
     headers.set('Content-Range', `bytes */${size}`);
     return new Response(null, { status: 416, headers });
   }
   const chunkBytes = options.readChunkBytes ?? MEDIA_READ_CHUNK_BYTES;
   if (range === null) {
     headers.set('Content-Length', String(size));
-    const body = size > 0 ? createFileBody(resolved.filePath, 0, size - 1, fs, chunkBytes) : null;
+    if (size === 0) fs.close(fd);
+    const body = size > 0 ? createFileBody(fd, 0, size - 1, fs, chunkBytes) : null;
     return new Response(body, { status: 200, headers });
   }
   headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
   headers.set('Content-Length', String(range.end - range.start + 1));
-  return new Response(createFileBody(resolved.filePath, range.start, range.end, fs, chunkBytes), {
+  return new Response(createFileBody(fd, range.start, range.end, fs, chunkBytes), {
     status: 206,
     headers,
   });
@@ -361,18 +439,19 @@ export function answerPosterRequest(
   const fs = options.fs ?? realSchemeFileSystem;
   const posterPath = resolvePosterPath(source.postersDirectory, mediaId, fs);
   if (!posterPath) return describeTextAnswer(404, SCHEME_ANSWER_TEXT.NOT_FOUND);
-  const headers = baseResponseHeaders(POSTER_MEDIA_TYPE, source.allowedOrigin);
-  headers.set('Cache-Control', POSTER_CACHE_CONTROL);
-  let size: number;
+  let file: OpenedFile;
   try {
-    size = fs.statSync(posterPath).size;
+    file = openCheckedFile(posterPath, fs);
   } catch {
     return describeTextAnswer(404, SCHEME_ANSWER_TEXT.NOT_FOUND);
   }
-  headers.set('Content-Length', String(size));
+  const headers = baseResponseHeaders(POSTER_MEDIA_TYPE, source.allowedOrigin);
+  headers.set('Cache-Control', POSTER_CACHE_CONTROL);
+  headers.set('Content-Length', String(file.size));
+  if (file.size === 0) fs.close(file.fd);
   const body =
-    size > 0
-      ? createFileBody(posterPath, 0, size - 1, fs, options.readChunkBytes ?? MEDIA_READ_CHUNK_BYTES)
+    file.size > 0
+      ? createFileBody(file.fd, 0, file.size - 1, fs, options.readChunkBytes ?? MEDIA_READ_CHUNK_BYTES)
       : null;
   return new Response(body, { status: 200, headers });
 }

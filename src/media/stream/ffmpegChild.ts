@@ -42,8 +42,11 @@ export interface ChildRun {
 }
 
 export interface FfmpegChildren {
-  /** Starts ffmpeg (throws where spawning itself throws); stdout is piped or ignored. */
-  launch(args: string[], stdout: 'pipe' | 'ignore'): ChildRun;
+  /**
+   * Starts ffmpeg (throws where spawning itself throws); stdout is piped or ignored, and
+   * `descriptors` are handed to it as its descriptors 3, 4, … (the caller still closes its own).
+   */
+  launch(args: string[], stdout: 'pipe' | 'ignore', descriptors?: readonly number[]): ChildRun;
   /** Ends a run and everything it started, and lets its pipe go. */
   end(run: ChildRun): void;
 }
@@ -58,9 +61,9 @@ export function createFfmpegChildren(options: {
   // A child in a group of its own, so ending the group also ends anything it started.
   const ownGroup = options.platform !== 'win32';
   return {
-    launch(args, stdout) {
+    launch(args, stdout, descriptors = []) {
       const child = spawn(options.ffmpegPath, args, {
-        stdio: ['ignore', stdout, 'pipe'],
+        stdio: ['ignore', stdout, 'pipe', ...descriptors],
         windowsHide: true,
         detached: ownGroup,
       });

@@ -254,6 +254,26 @@ describe('IsoFramer failures', () => {
     assert.equal(seen.fragments.length, 3);
   });
 
+  it('counts no moof that a later moof replaced, nor what followed it', () => {
+    const { framer, seen } = collecting();
+    framer.push(Buffer.concat([ftyp, moov]));
+    const orphan = Buffer.concat([box('moof', 1024 * 1024), box('free', 512 * 1024)]);
+    // 150 MiB of orphans in all, each set replaced by the next: what is held stays one set.
+    for (let i = 0; i < 100; i++) framer.push(orphan);
+    framer.push(Buffer.concat([moof1, mdat1]));
+    assert.equal(seen.fragments.length, 1);
+    assert.deepEqual(seen.fragments[0]!.bytes, Buffer.concat([moof1, mdat1]));
+  });
+
+  it('holds exactly the ceiling without failing', () => {
+    const { framer, seen } = collecting();
+    framer.push(Buffer.concat([ftyp, moov, moof1]));
+    const mdat = box('mdat', MAX_PENDING_BYTES - moof1.length - 8);
+    framer.push(mdat);
+    assert.equal(seen.fragments.length, 1);
+    assert.equal(seen.fragments[0]!.bytes.length, MAX_PENDING_BYTES);
+  });
+
   it('refuses a chunk that is not bytes', () => {
     const framer = new IsoFramer();
     assert.throws(() => framer.push('moov' as unknown as Uint8Array), TypeError);

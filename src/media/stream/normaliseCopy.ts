@@ -1,8 +1,15 @@
 // Normalised copies of library files: the stream's treatment written as one plain MP4 beside the
-// source, one copy at a time, under a hidden temporary name renamed into place only when whole.
-import { basename, dirname, join } from 'node:path';
+// source, one copy at a time. The folder may be one others can write (a shared media folder), so
+// ffmpeg writes through a file made here under a name nobody can guess, moved into place only
+// when whole (src/common/exclusiveOutput.ts).
+import {
+  childDescriptorPath,
+  createExclusiveOutput,
+  type ExclusiveOutput,
+} from '../../common/exclusiveOutput.ts';
 import { cutText } from '../../common/text.ts';
 import { PROBE_WORKER_REPORT, sanitiseProbeRecord } from '../catalog/workerProtocol.ts';
+import { type OpenedFile, openCheckedFile, realSchemeFileSystem } from '../scheme/scheme.ts';
 import {
   type ChildRun,
   describeFfmpegExit,
@@ -65,16 +72,17 @@ export interface Normaliser {
   close(): void;
 }
 
+/** The descriptors the copy's output and its source are handed to ffmpeg as. */
+const OUTPUT_FD = 3;
+const INPUT_FD = 4;
+
 export function createNormaliser(options: {
   children: FfmpegChildren;
   post(report: Record<string, unknown>): void;
-  rename(from: string, to: string): Promise<void>;
-  remove(path: string): Promise<void>;
 }): Normaliser {
-  const { children, post, rename, remove } = options;
+  const { children, post } = options;
   const copies = new Set<ChildRun>();
   let copyQueue: Promise<void> = Promise.resolve();
-  let copySequence = 0;
 
   const runCopy = async (order: NormaliseOrder): Promise<void> => {
     const answer = (ok: boolean, reason: string | null) =>
@@ -84,21 +92,45 @@ export function createNormaliser(options: {
       answer(false, 'the file has no video or audio stream to copy');
       return;
     }
-    copySequence += 1;
-    // A hidden name beside the copy: a walk skips it, and only the finished copy is renamed into place.
-    const temporary = join(
-      dirname(order.outputPath),
-      `.${basename(order.outputPath)}.${process.pid}-${copySequence}.tmp`,
-    );
+    // The source is read from the file the library checked, judged here, like a stream's.
+    let input: OpenedFile;
+    try {
+      input = openCheckedFile(order.filePath);
+    } catch (error) {
+      answer(
+        false,
+        cutText(`the file could not be opened: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
+      );
+      return;
+    }
+    let output: ExclusiveOutput;
+    try {
+      output = createExclusiveOutput(order.outputPath);
+    } catch (error) {
+      realSchemeFileSystem.close(input.fd);
+      answer(
+        false,
+        cutText(`the copy could not be made: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
+      );
+      return;
+    }
+    const source = childDescriptorPath(INPUT_FD) ?? order.filePath;
+    const target = childDescriptorPath(OUTPUT_FD) ?? output.temporaryPath;
     let run: ChildRun;
     try {
-      run = children.launch(buildNormaliseArguments(order.filePath, treatment, temporary), 'ignore');
+      run = children.launch(buildNormaliseArguments(source, treatment, target), 'ignore', [
+        output.fd,
+        input.fd,
+      ]);
     } catch (error) {
+      output.discard();
       answer(
         false,
         cutText(`ffmpeg could not be started: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
       );
       return;
+    } finally {
+      realSchemeFileSystem.close(input.fd);
     }
     copies.add(run);
     const outcome = await new Promise<{
@@ -117,11 +149,11 @@ export function createNormaliser(options: {
       if (outcome.spawnError !== null) throw new Error(`ffmpeg could not be started: ${outcome.spawnError}`);
       if (run.ended) throw new Error('the copy was abandoned');
       if (outcome.code !== 0)
-        throw new Error(describeFfmpegExit(outcome.code, outcome.signal, run.stderrTail, order.filePath));
-      await rename(temporary, order.outputPath);
+        throw new Error(describeFfmpegExit(outcome.code, outcome.signal, run.stderrTail, source));
+      output.commit();
       answer(true, null);
     } catch (error) {
-      await remove(temporary).catch(() => {});
+      output.discard();
       answer(false, cutText((error as Error)?.message ?? String(error), MESSAGE_LIMIT));
     }
   };

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmodSync, lstatSync, realpathSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { MessageChannel } from 'node:worker_threads';
 import { makeMediaFixture } from '../../../test/support/mediaFixtures.ts';
+import { makeSharedFolder, otherUserSkip, plantLink, swapForLink } from '../../../test/support/otherUser.ts';
 import { requireProgram, waitFor } from '../../../test/support/programs.ts';
 import { AAC, H264, makeTestFilm } from '../../../test/support/streamLibrary.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
@@ -186,5 +191,105 @@ describe('the worker side of streams', () => {
     t.after(() => clearInterval(acknowledgeAll));
     await waitFor(() => reports.some((report) => report.event === 'stream-ended'), { what: 'the end' });
     assert.equal(units().length, 26, 'the init and 25 fragments');
+  });
+});
+
+describe('normalised copies in a folder another user can write', { skip: otherUserSkip }, () => {
+  test('links planted under the names a copy could take never have their target written', async (t) => {
+    const base = await makeTempDir(t);
+    chmodSync(base, 0o755);
+    await mkdir(join(base, 'private'), { mode: 0o700 });
+    const victim = join(base, 'private', 'authorized_keys');
+    await writeFile(victim, 'ssh-ed25519 AAAA the user key\n', { mode: 0o600 });
+    const films = makeSharedFolder(join(base, 'films'));
+    const film = join(films, 'Film.mp4');
+    await makeTestFilm(film, H264, AAC, 2);
+    // Every name the copy's temporary file had been given: hidden, beside it, by process and count.
+    for (let count = 1; count <= 4; count++)
+      plantLink(victim, join(films, `.Film.halvo.mp4.${process.pid}-${count}.tmp`));
+    const reports: Record<string, unknown>[] = [];
+    const pipe = createStreamPipe({ ffmpegPath: requireProgram('ffmpeg'), post: (r) => reports.push(r) });
+    t.after(() => pipe.close());
+    const copy = async (mediaId: string) => {
+      pipe.normalise({ mediaId, filePath: film, outputPath: join(films, 'Film.halvo.mp4'), probe: PROBE });
+      return waitFor(() => reports.find((r) => r.event === 'normalise' && r.mediaId === mediaId), {
+        timeoutMs: 30_000,
+        what: `copy ${mediaId}`,
+      });
+    };
+
+    const first = await copy('one');
+    assert.equal(await readFile(victim, 'utf8'), 'ssh-ed25519 AAAA the user key\n');
+    assert.deepEqual([first.ok, first.reason], [true, null]);
+    const copied = join(films, 'Film.halvo.mp4');
+    assert.ok(lstatSync(copied).isFile(), 'the copy is a file of its own');
+    assert.equal(lstatSync(copied).mode & 0o777, 0o644);
+    const { stdout } = await promisify(execFile)(requireProgram('ffprobe', 'ffmpeg'), [
+      ...['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', copied],
+    ]);
+    assert.deepEqual(stdout.trim().split('\n').sort(), ['aac', 'h264']);
+
+    // The copy's own name taken by a link: refused, and the link left as it was.
+    await rm(copied);
+    plantLink(victim, copied);
+    const second = await copy('two');
+    assert.equal(second.ok, false);
+    assert.match(String(second.reason), /not a plain file/);
+    assert.equal(await readFile(victim, 'utf8'), 'ssh-ed25519 AAAA the user key\n');
+    const names = await readdir(films);
+    assert.deepEqual(
+      names.filter((name) => name.endsWith('.tmp') && !name.includes(`${process.pid}-`)),
+      [],
+    );
+  });
+});
+
+describe('a film swapped after the library checked it', { skip: otherUserSkip }, () => {
+  test('another user swapping the film or its folder for a link streams and copies nothing of the link', async (t) => {
+    const base = realpathSync(await makeTempDir(t));
+    chmodSync(base, 0o755);
+    const hidden = join(base, 'private');
+    await mkdir(hidden, { mode: 0o700 });
+    await makeTestFilm(join(hidden, 'Film.mp4'), H264, AAC, 2);
+    const cases = [
+      {
+        what: 'the film swapped',
+        swap: (show: string) => swapForLink(join(show, 'Film.mp4'), join(hidden, 'Film.mp4')),
+      },
+      { what: 'its folder swapped', swap: (show: string) => swapForLink(show, hidden) },
+    ];
+    for (const [index, c] of cases.entries()) {
+      const root = makeSharedFolder(join(base, `share-${index}`));
+      const show = makeSharedFolder(join(root, 'show'));
+      await makeTestFilm(join(show, 'Film.mp4'), H264, AAC, 2);
+      // The path the library judged inside its root, then the swap before ffmpeg is started.
+      const checked = realpathSync(join(show, 'Film.mp4'));
+      c.swap(show);
+      const reports: Record<string, unknown>[] = [];
+      const pipe = createStreamPipe({ ffmpegPath: requireProgram('ffmpeg'), post: (r) => reports.push(r) });
+      t.after(() => pipe.close());
+      pipe.start({ epoch: 1, mediaId: 'm', filePath: checked, startSeconds: 0.5, probe: PROBE });
+      pipe.normalise({
+        mediaId: 'm',
+        filePath: checked,
+        outputPath: join(root, 'Film.halvo.mp4'),
+        probe: PROBE,
+      });
+      const ended = await waitFor(
+        () =>
+          reports.some((r) => r.event === 'stream-ended' || r.event === 'stream-error') &&
+          reports.some((r) => r.event === 'normalise') &&
+          reports,
+        { timeoutMs: 30_000, what: `${c.what}: the stream and the copy to end` },
+      );
+      const events = ended.map((r) => r.event).filter((event) => event !== 'child' && event !== 'log');
+      assert.deepEqual(events, ['stream-started', 'stream-error', 'normalise'], c.what);
+      assert.match(
+        String(ended.find((r) => r.event === 'stream-error')?.message),
+        /changed between its check/,
+      );
+      assert.equal(ended.find((r) => r.event === 'normalise')?.ok, false, c.what);
+      assert.ok(!(await readdir(root)).includes('Film.halvo.mp4'), `${c.what}: no copy`);
+    }
   });
 });

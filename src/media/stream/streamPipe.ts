@@ -3,16 +3,13 @@
 // the stream's epoch, its bytes moved across the thread boundary rather than copied. Pausing stops
 // reading the pipe, so ffmpeg blocks on its own output instead of anything buffering here. The same
 // pipe takes the orders for normalised copies of library files (normaliseCopy.ts writes them).
-import {
-  readFile as nodeReadFile,
-  rename as nodeRename,
-  rm as nodeRm,
-  stat as nodeStat,
-} from 'node:fs/promises';
+import { readFile as nodeReadFile, stat as nodeStat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { realSpawn, type SpawnProcess } from '../../common/effects.ts';
+import { childDescriptorPath } from '../../common/exclusiveOutput.ts';
 import { cutText } from '../../common/text.ts';
 import { PROBE_WORKER_ORDER, PROBE_WORKER_REPORT, sanitiseProbeRecord } from '../catalog/workerProtocol.ts';
+import { type OpenedFile, openCheckedFile, realSchemeFileSystem } from '../scheme/scheme.ts';
 import {
   type ChildRun,
   createFfmpegChildren,
@@ -42,6 +39,8 @@ export const SUBTITLE_MAX_BYTES = 8 * 1024 * 1024;
 export const STREAM_UNITS_IN_FLIGHT = 8;
 
 export const NOTHING_TO_STREAM_MESSAGE = 'nothing to stream: the file has no video or audio stream';
+/** The descriptor ffmpeg reads the streamed file from. */
+const INPUT_FD = 3;
 
 export type StreamReportPost = (report: Record<string, unknown>, transfer?: ArrayBuffer[]) => void;
 
@@ -53,8 +52,6 @@ export interface StreamPipeOptions {
   platform?: NodeJS.Platform;
   readFile?: (path: string) => Promise<Buffer>;
   statSize?: (path: string) => Promise<number>;
-  rename?: (from: string, to: string) => Promise<void>;
-  remove?: (path: string) => Promise<void>;
 }
 
 export interface StreamOrder {
@@ -122,12 +119,7 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     post,
   });
   const { launch, end } = children;
-  const copies = createNormaliser({
-    children,
-    post,
-    rename: options.rename ?? ((from: string, to: string) => nodeRename(from, to)),
-    remove: options.remove ?? ((path: string) => nodeRm(path, { force: true })),
-  });
+  const copies = createNormaliser({ children, post });
 
   let current: (ChildRun & { epoch: number; unacknowledged: number }) | null = null;
   let paused = false;
@@ -180,11 +172,29 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
       post({ event: PROBE_WORKER_REPORT.STREAM_ERROR, epoch, message: NOTHING_TO_STREAM_MESSAGE });
       return;
     }
+    // ffmpeg reads the very file the library checked, opened and judged here, never a name that
+    // could lead elsewhere by the time it opens it.
+    let input: OpenedFile;
+    try {
+      input = openCheckedFile(order.filePath);
+    } catch (error) {
+      post({
+        event: PROBE_WORKER_REPORT.STREAM_ERROR,
+        epoch,
+        message: cutText(
+          `the file could not be opened: ${(error as Error)?.message ?? error}`,
+          MESSAGE_LIMIT,
+        ),
+      });
+      return;
+    }
+    const inputPath = childDescriptorPath(INPUT_FD) ?? order.filePath;
     let run: ChildRun;
     try {
       run = launch(
-        buildStreamArguments({ filePath: order.filePath, startSeconds: order.startSeconds, treatment }),
+        buildStreamArguments({ filePath: inputPath, startSeconds: order.startSeconds, treatment }),
         'pipe',
+        [input.fd],
       );
     } catch (error) {
       post({
@@ -193,6 +203,8 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
         message: cutText(`ffmpeg could not be started: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
       });
       return;
+    } finally {
+      realSchemeFileSystem.close(input.fd);
     }
     const stream = Object.assign(run, { epoch, unacknowledged: 0 });
     current = stream;
@@ -240,7 +252,7 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
         post({
           event: PROBE_WORKER_REPORT.STREAM_ERROR,
           epoch,
-          message: describeFfmpegExit(code, signal, stream.stderrTail, order.filePath),
+          message: describeFfmpegExit(code, signal, stream.stderrTail, inputPath),
         });
       }
     });

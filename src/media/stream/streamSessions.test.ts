@@ -121,8 +121,24 @@ describe('stream start', () => {
       ['9', 3, 4],
       [Number.NaN, 0, 1],
       [Number.POSITIVE_INFINITY, 3, 4],
+      [7.5, 3, 4],
+      [2 ** 53, 3, 4],
+      [2 ** 60, 3, 4],
+      [Number.MAX_SAFE_INTEGER, 3, 4],
+      [Number.MAX_SAFE_INTEGER - 1, 3, Number.MAX_SAFE_INTEGER - 1],
+      [undefined, Number.MAX_SAFE_INTEGER - 1, Number.MAX_SAFE_INTEGER],
+      // Nothing after the largest safe integer differs from it by one: the count starts again.
+      [undefined, Number.MAX_SAFE_INTEGER, 1],
+      [undefined, 2 ** 53, 1],
     ] as const) {
       assert.equal(resolveStreamEpoch(asked, current), want, `asked ${String(asked)} over ${current}`);
+    }
+    // However high a page asks, every start runs under an epoch of its own.
+    let epoch = 0;
+    for (const asked of [2 ** 53, 2 ** 53, Number.MAX_SAFE_INTEGER - 2, undefined, undefined, undefined]) {
+      const next = resolveStreamEpoch(asked, epoch);
+      assert.ok(Number.isSafeInteger(next) && next !== epoch, `${next} after ${epoch}`);
+      epoch = next;
     }
     for (const [positionMs, want] of [
       [83_500, 83.5],
@@ -179,6 +195,19 @@ describe('stream start', () => {
     );
     // The treatment of the previous stream stays until the new one's started report.
     assert.deepEqual(h.lastState().stream?.treatment, TREATMENT);
+  });
+
+  test('a page asking for epochs past the safe integers still gets a new epoch for each start', async (t) => {
+    const { h } = await streamingLibrary(t);
+    const first = await liveFilm(h, 2 ** 53);
+    const second = await liveFilm(h, 2 ** 53);
+    assert.notEqual(second, first);
+    const worker = h.workers.latest();
+    const sent = h.fragments.length;
+    // The replaced stream's pipe still had a fragment in flight: it is not the new stream's.
+    worker.report({ event: 'fragment', epoch: first, seq: 1, bytes: new Uint8Array([1]) });
+    assert.equal(h.fragments.length, sent);
+    assert.deepEqual(h.library.streams.streamRing, []);
   });
 
   test('refusals change nothing: an unknown id, a position past the end', async (t) => {

@@ -87,9 +87,22 @@ export interface StreamStateRecord {
 // ---------------------------------------------------------------------------------------------
 // Pure pieces
 
-/** The epoch a start runs under: the asked one when it is a number above the current, else current + 1. */
+/**
+ * The epoch a start runs under: the asked one when it is a safe integer above the current and
+ * below the largest safe integer, else current + 1. Past the safe integers adding 1 changes
+ * nothing, and a replaced stream's reports would pass for the new one's; a count that would leave
+ * them starts again at 1, which differs from the epoch it replaces.
+ */
 export function resolveStreamEpoch(asked: unknown, current: number): number {
-  return typeof asked === 'number' && Number.isFinite(asked) && asked > current ? asked : current + 1;
+  if (
+    typeof asked === 'number' &&
+    Number.isSafeInteger(asked) &&
+    asked < Number.MAX_SAFE_INTEGER &&
+    asked > current
+  )
+    return asked;
+  const next = current + 1;
+  return Number.isSafeInteger(next) && next > current ? next : 1;
 }
 
 /** The start position in seconds from a page's `positionMs`: 0 when missing or not numeric, never below 0. */

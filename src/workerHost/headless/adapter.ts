@@ -135,284 +135,337 @@ function refuse(error: string, logLines: readonly string[] = []): UnknownRecord 
   return { ok: false, error, logLines: [...logLines] };
 }
 
+const fileExists = (path: string): boolean => existsSync(path);
+
+// One headless host's record: its configuration and effects, the secret store and control channel it
+// opened, and the core once it runs. The request answers and the start below share it.
+interface HeadlessContext {
+  readonly configuration: HeadlessHostConfiguration;
+  readonly effects: HeadlessHostEffects;
+  readonly forkProcess: ForkWorkerProcess;
+  readonly WebSocketClient: PairingSocketConstructor | undefined;
+  readonly writeLine: (text: string) => void;
+  readonly readRuntimePackTable: () => unknown;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly hostPaths: HostPaths;
+  readonly store: KeyFileSecretStore;
+  readonly server: ControlServer;
+  core: WorkerHost | undefined;
+  availability: HostAvailability | undefined;
+  pairing: { controller: AbortController; settled: Promise<unknown> } | undefined;
+  /** The log capture of each request still running. */
+  readonly captures: Set<string[]>;
+}
+
+function handleControlRequest(
+  ctx: HeadlessContext,
+  request: UnknownRecord,
+  emitProgress: (fields: UnknownRecord) => void,
+  signal: AbortSignal,
+): Promise<UnknownRecord> {
+  const { core } = ctx;
+  if (!core) return Promise.resolve(refuse(HEADLESS_TEXT.UNKNOWN_REQUEST));
+  if (request.request === CONTROL_REQUEST.ACTION) return answerAction(ctx, core, request);
+  if (request.request === CONTROL_REQUEST.PAIR) return answerPair(ctx, core, request, emitProgress, signal);
+  return Promise.resolve(refuse(HEADLESS_TEXT.UNKNOWN_REQUEST));
+}
+
+// Every host line logged while a request runs goes to that request's capture, so the command line
+// can print what the host said about it.
+async function withCapture<T>(ctx: HeadlessContext, work: (lines: string[]) => Promise<T>): Promise<T> {
+  const lines: string[] = [];
+  ctx.captures.add(lines);
+  try {
+    return await work(lines);
+  } finally {
+    ctx.captures.delete(lines);
+  }
+}
+
+function observeLogRow(ctx: HeadlessContext, row: HostLogRow): void {
+  ctx.writeLine(formatTailLine(row));
+  if (row.source === 'host') for (const lines of ctx.captures) lines.push(row.message);
+}
+
+async function answerAction(
+  ctx: HeadlessContext,
+  host: WorkerHost,
+  request: UnknownRecord,
+): Promise<UnknownRecord> {
+  const payload = request.payload;
+  if (!isRecord(payload) || typeof payload.action !== 'string' || !CONTROL_ACTIONS.includes(payload.action)) {
+    return refuse(HEADLESS_TEXT.UNKNOWN_ACTION);
+  }
+  return withCapture(ctx, async (lines) => {
+    await host.handleAction(payload);
+    return { ok: true, state: host.describeState(), logLines: [...lines] };
+  });
+}
+
+function describePairingBlocker(
+  ctx: HeadlessContext,
+  state: HostStateRecord,
+  replace: boolean,
+): string | undefined {
+  if (ctx.pairing) return HEADLESS_TEXT.PAIRING_RUNNING;
+  if (!state.available) return `this host is unavailable: ${state.unavailableReason ?? ''}`;
+  if (!isTokenSafeHubUrl(state.hubUrl)) {
+    return `the hub url ${state.hubUrl === '' ? '(none)' : state.hubUrl} is neither wss nor loopback, so a pairing could be answered by anyone on the path`;
+  }
+  const registration = state.registration;
+  if (registration?.state === 'registered' && !replace) {
+    return `this machine is already registered as ${registration.hostId}/${registration.seat}, pass --replace to register it again`;
+  }
+  if (!ctx.WebSocketClient) {
+    return `this runtime has no WebSocket client, pairing needs ${RUNTIME_NAME} ${MINIMUM_RUNTIME_MAJOR_VERSION}`;
+  }
+  return undefined;
+}
+
+async function answerPair(
+  ctx: HeadlessContext,
+  host: WorkerHost,
+  request: UnknownRecord,
+  emitProgress: (fields: UnknownRecord) => void,
+  signal: AbortSignal,
+): Promise<UnknownRecord> {
+  await host.handleAction({ action: 'query' });
+  const blocker = describePairingBlocker(ctx, host.describeState(), request.replace === true);
+  if (blocker) return refuse(blocker);
+  const controller = new AbortController();
+  const cancel = () => controller.abort();
+  if (signal.aborted) cancel();
+  else signal.addEventListener('abort', cancel, { once: true });
+  let settle: (value?: unknown) => void = () => {};
+  ctx.pairing = { controller, settled: new Promise((resolve) => (settle = resolve)) };
+  try {
+    return await withCapture(ctx, (lines) =>
+      pairWithHub(ctx, host, request, emitProgress, controller.signal, lines),
+    );
+  } finally {
+    signal.removeEventListener('abort', cancel);
+    ctx.pairing = undefined;
+    settle();
+  }
+}
+
+async function pairWithHub(
+  ctx: HeadlessContext,
+  host: WorkerHost,
+  request: UnknownRecord,
+  emitProgress: (fields: UnknownRecord) => void,
+  signal: AbortSignal,
+  lines: string[],
+): Promise<UnknownRecord> {
+  const label = typeof request.label === 'string' ? request.label : undefined;
+  await host.handleAction(
+    label === undefined ? { action: 'register.begin' } : { action: 'register.begin', label },
+  );
+  const begun = host.describeState();
+  const pending = begun.registration;
+  if (pending?.state !== 'pending') return refuse(HEADLESS_TEXT.NO_REGISTRATION_BEGUN, lines);
+  const outcome = await requestHubPairing({
+    WebSocket: ctx.WebSocketClient as PairingSocketConstructor,
+    hubUrl: begun.hubUrl,
+    registration: {
+      registrationId: pending.registrationId,
+      label: pending.label,
+      platform: pending.platform,
+      secretHash: pending.secretHash,
+    },
+    onCode: ({ code, expiresAt }) =>
+      emitProgress({ stage: PAIRING_STAGE.CODE, code, expiresAt, label: pending.label }),
+    signal,
+    clock: ctx.clock,
+    timers: ctx.timers,
+  });
+  if (outcome.outcome !== PAIRING_OUTCOME.COMPLETED) {
+    await host.handleAction({ action: 'register.cancel' });
+    return refuse(PAIRING_OUTCOME_TEXT[outcome.outcome], lines);
+  }
+  await host.handleAction({
+    action: 'register.complete',
+    registrationId: outcome.registrationId,
+    hostId: outcome.hostId,
+    seat: outcome.seat,
+  });
+  const state = host.describeState();
+  if (state.registration?.state !== 'registered' || state.registration.hostId !== outcome.hostId) {
+    await host.handleAction({ action: 'register.cancel' });
+    return refuse(HEADLESS_TEXT.REGISTRATION_NOT_ACCEPTED, lines);
+  }
+  return { ok: true, state, workerId: state.workerId, logLines: [...lines] };
+}
+
+function resolveAvailability(ctx: HeadlessContext): HostAvailability {
+  ctx.availability ??= (() => {
+    const { shellDirectory, platform, arch } = ctx.configuration;
+    const developmentEntry = resolve(shellDirectory, ...WORKER_CORE_ENTRY_SEGMENTS);
+    const isPackaged = !fileExists(developmentEntry);
+    const isCorePackPinned =
+      isPackaged && hasPinnedPack(ctx.readRuntimePackTable(), RUNTIME_PACK.CORE, platform, arch);
+    return resolveHostAvailability(true, isPackaged, shellDirectory, fileExists, isCorePackPinned);
+  })();
+  return ctx.availability;
+}
+
+function forkWorker(ctx: HeadlessContext, launch: WorkerLaunchSpec): SupervisedChild {
+  return ctx.forkProcess(launch.modulePath, [], {
+    cwd: launch.cwd,
+    env: { ...launch.env, [STATUS_TRANSPORT_ENVIRONMENT_KEY]: STATUS_IPC_TRANSPORT },
+    execPath: process.execPath,
+    execArgv: [],
+    stdio: [...WORKER_STDIO],
+    serialization: 'json',
+  }) as unknown as SupervisedChild;
+}
+
+function describeBootLines(ctx: HeadlessContext): string[] {
+  const { configuration, server } = ctx;
+  const { dataDirectory, platform, arch, shellDirectory, userId } = configuration;
+  const echo = ctx.store.describeEcho();
+  const found = resolveAvailability(ctx);
+  const weakerThan = Object.hasOwn(DESKTOP_SECURE_STORAGE_BY_PLATFORM, platform)
+    ? DESKTOP_SECURE_STORAGE_BY_PLATFORM[platform]
+    : 'os-keyring';
+  const websocket = ctx.WebSocketClient
+    ? 'websocket=built-in'
+    : `websocket=absent, pair needs ${RUNTIME_NAME} ${MINIMUM_RUNTIME_MAJOR_VERSION}`;
+  return [
+    `dataDir=${dataDirectory} source=${configuration.dataDirectorySource}`,
+    `appUrl=${configuration.applicationUrl} source=${configuration.applicationUrlSource}`,
+    `control=${server.socketPath} listen=${server.listenPath ?? 'none'} mode=0600 boundary=file-mode-in-a-0700-directory`,
+    `secretStore=${echo.backend} keyFile=${echo.keyFilePath} mode=0${echo.mode.toString(8)} fault=${echo.fault ?? 'none'} weakerThan=${weakerThan}`,
+    `coreSource=${found.coreSource ?? 'none'} shell=${shellDirectory}`,
+    `${RUNTIME_NAME}=${configuration.nodeVersion} ${websocket} platform=${platform}/${arch} pid=${configuration.processId} uid=${userId}`,
+  ];
+}
+
+function refuseStart(ctx: HeadlessContext, refusal: StartRefusal, detail: string): HeadlessHostStart {
+  ctx.writeLine(`${HEADLESS_CONSOLE_PREFIX} not started: ${refusal}: ${detail}`);
+  return { started: false, refusal, detail };
+}
+
+async function startHeadlessHost(ctx: HeadlessContext): Promise<HeadlessHostStart> {
+  const { configuration, store, server } = ctx;
+  const { platform } = configuration;
+  if (!HEADLESS_PLATFORMS.includes(platform)) {
+    return refuseStart(ctx, START_REFUSAL.PLATFORM_UNSUPPORTED, describePlatformRefusal(platform));
+  }
+  let fault: string | undefined;
+  try {
+    fault = store.prepare();
+  } catch (error) {
+    fault = describeErrorText(error);
+  }
+  if (fault !== undefined) return refuseStart(ctx, START_REFUSAL.UNSAFE_DIRECTORY, fault);
+  const found = resolveAvailability(ctx);
+  if (!found.available)
+    return refuseStart(ctx, START_REFUSAL.HOST_UNAVAILABLE, found.unavailableReason ?? '');
+  try {
+    await server.start();
+  } catch (error) {
+    if (error instanceof ControlFault)
+      return refuseStart(ctx, START_REFUSAL.CONTROL_UNAVAILABLE, error.message);
+    throw error;
+  }
+  try {
+    const made = createWorkerHost(
+      {
+        availability: found,
+        applicationUrl: configuration.applicationUrl,
+        userDataDirectory: configuration.dataDirectory,
+        platform,
+        arch: configuration.arch,
+        sourceEnvironment: configuration.environment,
+      },
+      {
+        emitState: () => {},
+        encryption: {
+          describe: () => store.describe(),
+          encrypt: (text) => store.encrypt(text),
+          decrypt: (text) => store.decrypt(text),
+        },
+        forkWorker: (launch) => forkWorker(ctx, launch),
+        writeConsole: () => {},
+        warnConsole: () => {},
+        observeLogRow: (row) => observeLogRow(ctx, row),
+        ...ctx.effects.hostEffects,
+      },
+    );
+    for (const line of describeBootLines(ctx)) ctx.writeLine(`${HEADLESS_CONSOLE_PREFIX} boot ${line}`);
+    ctx.core = made;
+    await made.startHosting();
+  } catch (error) {
+    ctx.core = undefined;
+    await server.stop();
+    throw error;
+  }
+  return { started: true, refusal: undefined, detail: undefined };
+}
+
+async function stopHeadlessHost(ctx: HeadlessContext): Promise<void> {
+  const running = ctx.pairing;
+  if (running) {
+    running.controller.abort();
+    await running.settled;
+  }
+  await ctx.server.stop();
+  const host = ctx.core;
+  if (host) await host.shutdown();
+}
+
 export function createHeadlessHost(
   configuration: HeadlessHostConfiguration,
   effects: HeadlessHostEffects = {},
 ): HeadlessHost {
   const fs = effects.fileSystem ?? realSyncFileSystem;
-  const forkProcess = effects.forkProcess ?? nodeFork;
-  const WebSocketClient = Object.hasOwn(effects, 'WebSocket') ? effects.WebSocket : defaultWebSocket();
-  const writeLine = effects.writeLine ?? ((text: string) => process.stdout.write(`${text}\n`));
-  const readRuntimePackTable = effects.readRuntimePackTable ?? readShippedRuntimePackTable;
-  const clock = effects.clock ?? realClock;
-  const timers = effects.timers ?? realTimers;
-  const { dataDirectory, platform, arch, shellDirectory, userId } = configuration;
+  const { dataDirectory, platform, userId } = configuration;
   const hostPaths = describeHostPaths(dataDirectory);
+  const timers = effects.timers ?? realTimers;
+  const answer: HeadlessHost['handleControlRequest'] = (request, emitProgress, signal) =>
+    handleControlRequest(ctx, request, emitProgress, signal);
 
-  const store: KeyFileSecretStore = createKeyFileSecretStore({
-    fileSystem: fs,
-    ownedDirectories: [dataDirectory, hostPaths.rootDirectory],
-    workerHostRoot: hostPaths.rootDirectory,
-    userId,
-    randomBytes: effects.randomBytes ?? nodeRandomBytes,
-  });
-  let core: WorkerHost | undefined;
-  let availability: HostAvailability | undefined;
-  let pairing: { controller: AbortController; settled: Promise<unknown> } | undefined;
-  const captures = new Set<string[]>();
-
-  const handleControlRequest: HeadlessHost['handleControlRequest'] = (request, emitProgress, signal) => {
-    if (!core) return Promise.resolve(refuse(HEADLESS_TEXT.UNKNOWN_REQUEST));
-    if (request.request === CONTROL_REQUEST.ACTION) return answerAction(core, request);
-    if (request.request === CONTROL_REQUEST.PAIR) return answerPair(core, request, emitProgress, signal);
-    return Promise.resolve(refuse(HEADLESS_TEXT.UNKNOWN_REQUEST));
-  };
-
-  const server: ControlServer = createControlServer({
-    fileSystem: fs,
-    workerHostRoot: hostPaths.rootDirectory,
-    workingDirectory: configuration.workingDirectory,
-    platform,
-    userId,
-    handleRequest: handleControlRequest,
-    setUmask: effects.setUmask,
+  const ctx: HeadlessContext = {
+    configuration,
+    effects,
+    forkProcess: effects.forkProcess ?? nodeFork,
+    WebSocketClient: Object.hasOwn(effects, 'WebSocket') ? effects.WebSocket : defaultWebSocket(),
+    writeLine: effects.writeLine ?? ((text: string) => process.stdout.write(`${text}\n`)),
+    readRuntimePackTable: effects.readRuntimePackTable ?? readShippedRuntimePackTable,
+    clock: effects.clock ?? realClock,
     timers,
-    connect: effects.connect,
-  });
-
-  // Every host line logged while a request runs goes to that request's capture, so the command line
-  // can print what the host said about it.
-  const withCapture = async <T>(work: (lines: string[]) => Promise<T>): Promise<T> => {
-    const lines: string[] = [];
-    captures.add(lines);
-    try {
-      return await work(lines);
-    } finally {
-      captures.delete(lines);
-    }
-  };
-
-  const observeLogRow = (row: HostLogRow): void => {
-    writeLine(formatTailLine(row));
-    if (row.source === 'host') for (const lines of captures) lines.push(row.message);
-  };
-
-  async function answerAction(host: WorkerHost, request: UnknownRecord): Promise<UnknownRecord> {
-    const payload = request.payload;
-    if (
-      !isRecord(payload) ||
-      typeof payload.action !== 'string' ||
-      !CONTROL_ACTIONS.includes(payload.action)
-    ) {
-      return refuse(HEADLESS_TEXT.UNKNOWN_ACTION);
-    }
-    return withCapture(async (lines) => {
-      await host.handleAction(payload);
-      return { ok: true, state: host.describeState(), logLines: [...lines] };
-    });
-  }
-
-  function describePairingBlocker(state: HostStateRecord, replace: boolean): string | undefined {
-    if (pairing) return HEADLESS_TEXT.PAIRING_RUNNING;
-    if (!state.available) return `this host is unavailable: ${state.unavailableReason ?? ''}`;
-    if (!isTokenSafeHubUrl(state.hubUrl)) {
-      return `the hub url ${state.hubUrl === '' ? '(none)' : state.hubUrl} is neither wss nor loopback, so a pairing could be answered by anyone on the path`;
-    }
-    const registration = state.registration;
-    if (registration?.state === 'registered' && !replace) {
-      return `this machine is already registered as ${registration.hostId}/${registration.seat}, pass --replace to register it again`;
-    }
-    if (!WebSocketClient) {
-      return `this runtime has no WebSocket client, pairing needs ${RUNTIME_NAME} ${MINIMUM_RUNTIME_MAJOR_VERSION}`;
-    }
-    return undefined;
-  }
-
-  async function answerPair(
-    host: WorkerHost,
-    request: UnknownRecord,
-    emitProgress: (fields: UnknownRecord) => void,
-    signal: AbortSignal,
-  ): Promise<UnknownRecord> {
-    await host.handleAction({ action: 'query' });
-    const blocker = describePairingBlocker(host.describeState(), request.replace === true);
-    if (blocker) return refuse(blocker);
-    const controller = new AbortController();
-    const cancel = () => controller.abort();
-    if (signal.aborted) cancel();
-    else signal.addEventListener('abort', cancel, { once: true });
-    let settle: (value?: unknown) => void = () => {};
-    pairing = { controller, settled: new Promise((resolve) => (settle = resolve)) };
-    try {
-      return await withCapture((lines) => pairWithHub(host, request, emitProgress, controller.signal, lines));
-    } finally {
-      signal.removeEventListener('abort', cancel);
-      pairing = undefined;
-      settle();
-    }
-  }
-
-  async function pairWithHub(
-    host: WorkerHost,
-    request: UnknownRecord,
-    emitProgress: (fields: UnknownRecord) => void,
-    signal: AbortSignal,
-    lines: string[],
-  ): Promise<UnknownRecord> {
-    const label = typeof request.label === 'string' ? request.label : undefined;
-    await host.handleAction(
-      label === undefined ? { action: 'register.begin' } : { action: 'register.begin', label },
-    );
-    const begun = host.describeState();
-    const pending = begun.registration;
-    if (pending?.state !== 'pending') return refuse(HEADLESS_TEXT.NO_REGISTRATION_BEGUN, lines);
-    const outcome = await requestHubPairing({
-      WebSocket: WebSocketClient as PairingSocketConstructor,
-      hubUrl: begun.hubUrl,
-      registration: {
-        registrationId: pending.registrationId,
-        label: pending.label,
-        platform: pending.platform,
-        secretHash: pending.secretHash,
-      },
-      onCode: ({ code, expiresAt }) =>
-        emitProgress({ stage: PAIRING_STAGE.CODE, code, expiresAt, label: pending.label }),
-      signal,
-      clock,
+    hostPaths,
+    store: createKeyFileSecretStore({
+      fileSystem: fs,
+      ownedDirectories: [dataDirectory, hostPaths.rootDirectory],
+      workerHostRoot: hostPaths.rootDirectory,
+      userId,
+      randomBytes: effects.randomBytes ?? nodeRandomBytes,
+    }),
+    server: createControlServer({
+      fileSystem: fs,
+      workerHostRoot: hostPaths.rootDirectory,
+      workingDirectory: configuration.workingDirectory,
+      platform,
+      userId,
+      handleRequest: answer,
+      setUmask: effects.setUmask,
       timers,
-    });
-    if (outcome.outcome !== PAIRING_OUTCOME.COMPLETED) {
-      await host.handleAction({ action: 'register.cancel' });
-      return refuse(PAIRING_OUTCOME_TEXT[outcome.outcome], lines);
-    }
-    await host.handleAction({
-      action: 'register.complete',
-      registrationId: outcome.registrationId,
-      hostId: outcome.hostId,
-      seat: outcome.seat,
-    });
-    const state = host.describeState();
-    if (state.registration?.state !== 'registered' || state.registration.hostId !== outcome.hostId) {
-      await host.handleAction({ action: 'register.cancel' });
-      return refuse(HEADLESS_TEXT.REGISTRATION_NOT_ACCEPTED, lines);
-    }
-    return { ok: true, state, workerId: state.workerId, logLines: [...lines] };
-  }
-
-  const fileExists = (path: string): boolean => existsSync(path);
-
-  const resolveAvailability = (): HostAvailability => {
-    availability ??= (() => {
-      const developmentEntry = resolve(shellDirectory, ...WORKER_CORE_ENTRY_SEGMENTS);
-      const isPackaged = !fileExists(developmentEntry);
-      const isCorePackPinned =
-        isPackaged && hasPinnedPack(readRuntimePackTable(), RUNTIME_PACK.CORE, platform, arch);
-      return resolveHostAvailability(true, isPackaged, shellDirectory, fileExists, isCorePackPinned);
-    })();
-    return availability;
-  };
-
-  const forkWorker = (launch: WorkerLaunchSpec): SupervisedChild =>
-    forkProcess(launch.modulePath, [], {
-      cwd: launch.cwd,
-      env: { ...launch.env, [STATUS_TRANSPORT_ENVIRONMENT_KEY]: STATUS_IPC_TRANSPORT },
-      execPath: process.execPath,
-      execArgv: [],
-      stdio: [...WORKER_STDIO],
-      serialization: 'json',
-    }) as unknown as SupervisedChild;
-
-  const describeBootLines = (): string[] => {
-    const echo = store.describeEcho();
-    const found = resolveAvailability();
-    const weakerThan = Object.hasOwn(DESKTOP_SECURE_STORAGE_BY_PLATFORM, platform)
-      ? DESKTOP_SECURE_STORAGE_BY_PLATFORM[platform]
-      : 'os-keyring';
-    const websocket = WebSocketClient
-      ? 'websocket=built-in'
-      : `websocket=absent, pair needs ${RUNTIME_NAME} ${MINIMUM_RUNTIME_MAJOR_VERSION}`;
-    return [
-      `dataDir=${dataDirectory} source=${configuration.dataDirectorySource}`,
-      `appUrl=${configuration.applicationUrl} source=${configuration.applicationUrlSource}`,
-      `control=${server.socketPath} listen=${server.listenPath ?? 'none'} mode=0600 boundary=file-mode-in-a-0700-directory`,
-      `secretStore=${echo.backend} keyFile=${echo.keyFilePath} mode=0${echo.mode.toString(8)} fault=${echo.fault ?? 'none'} weakerThan=${weakerThan}`,
-      `coreSource=${found.coreSource ?? 'none'} shell=${shellDirectory}`,
-      `${RUNTIME_NAME}=${configuration.nodeVersion} ${websocket} platform=${platform}/${arch} pid=${configuration.processId} uid=${userId}`,
-    ];
-  };
-
-  const refuseStart = (refusal: StartRefusal, detail: string): HeadlessHostStart => {
-    writeLine(`${HEADLESS_CONSOLE_PREFIX} not started: ${refusal}: ${detail}`);
-    return { started: false, refusal, detail };
+      connect: effects.connect,
+    }),
+    core: undefined,
+    availability: undefined,
+    pairing: undefined,
+    captures: new Set<string[]>(),
   };
 
   return {
     hostPaths,
-    handleControlRequest,
-    describeBootLines,
-    async start() {
-      if (!HEADLESS_PLATFORMS.includes(platform)) {
-        return refuseStart(START_REFUSAL.PLATFORM_UNSUPPORTED, describePlatformRefusal(platform));
-      }
-      let fault: string | undefined;
-      try {
-        fault = store.prepare();
-      } catch (error) {
-        fault = describeErrorText(error);
-      }
-      if (fault !== undefined) return refuseStart(START_REFUSAL.UNSAFE_DIRECTORY, fault);
-      const found = resolveAvailability();
-      if (!found.available) return refuseStart(START_REFUSAL.HOST_UNAVAILABLE, found.unavailableReason ?? '');
-      try {
-        await server.start();
-      } catch (error) {
-        if (error instanceof ControlFault)
-          return refuseStart(START_REFUSAL.CONTROL_UNAVAILABLE, error.message);
-        throw error;
-      }
-      try {
-        const made = createWorkerHost(
-          {
-            availability: found,
-            applicationUrl: configuration.applicationUrl,
-            userDataDirectory: dataDirectory,
-            platform,
-            arch,
-            sourceEnvironment: configuration.environment,
-          },
-          {
-            emitState: () => {},
-            encryption: {
-              describe: () => store.describe(),
-              encrypt: (text) => store.encrypt(text),
-              decrypt: (text) => store.decrypt(text),
-            },
-            forkWorker,
-            writeConsole: () => {},
-            warnConsole: () => {},
-            observeLogRow,
-            ...effects.hostEffects,
-          },
-        );
-        for (const line of describeBootLines()) writeLine(`${HEADLESS_CONSOLE_PREFIX} boot ${line}`);
-        core = made;
-        await made.startHosting();
-      } catch (error) {
-        core = undefined;
-        await server.stop();
-        throw error;
-      }
-      return { started: true, refusal: undefined, detail: undefined };
-    },
-    async stop() {
-      const running = pairing;
-      if (running) {
-        running.controller.abort();
-        await running.settled;
-      }
-      await server.stop();
-      const host = core;
-      if (host) await host.shutdown();
-    },
+    handleControlRequest: answer,
+    describeBootLines: () => describeBootLines(ctx),
+    start: () => startHeadlessHost(ctx),
+    stop: () => stopHeadlessHost(ctx),
   };
 }

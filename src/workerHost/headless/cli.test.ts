@@ -175,6 +175,18 @@ test('control faults: an absent daemon is exit 3, any other fault exit 1 with it
   await assert.rejects(runCli(['start'], broken.effects), { message: 'disk on fire' });
 });
 
+test('logs with an unsafe control path exits 1 with the fault, not as a host that is not running', async () => {
+  for (const fault of [
+    new ControlFault('unsafe-socket', '/x/host.sock is open to other users'),
+    new ControlFault('unsafe-directory', '/x is owned by another user'),
+  ]) {
+    const harness = makeHarness({ replies: [fault] });
+    assert.equal(await runCli(['logs'], harness.effects), 1, fault.message);
+    assert.deepEqual(harness.err, [fault.message]);
+    assert.deepEqual(harness.out, []);
+  }
+});
+
 test('action verbs check the state in the reply and print the host lines', async () => {
   const installed = [
     { name: 'translate', version: '1.0.0', services: ['translate'], requires: [], provision: [] },

@@ -45,18 +45,28 @@ async function startServer(
   return server;
 }
 
+/** The answer deadline of every request a test sends: a server that never answers fails the test. */
+const ANSWER_DEADLINE_MS = 15_000;
+
 function send(
   root: string,
   request: UnknownRecord,
   extra: Partial<Parameters<typeof sendControlRequest>[0]> = {},
 ) {
+  const deadline = AbortSignal.timeout(ANSWER_DEADLINE_MS);
   return sendControlRequest({
     workerHostRoot: root,
     workingDirectory: process.cwd(),
     platform: process.platform,
     userId: uid,
     request,
+    signal: deadline,
     ...extra,
+  }).catch((error: unknown) => {
+    if (deadline.aborted && extra.signal === undefined) {
+      assert.fail(`no answer to ${JSON.stringify(request).slice(0, 80)} within ${ANSWER_DEADLINE_MS} ms`);
+    }
+    throw error;
   });
 }
 
@@ -312,24 +322,27 @@ test('unsafe directories and sockets are refused on both ends', async (t) => {
     });
     await assert.rejects(again.start(), { message });
   });
-  await t.test('a control directory of mode 0750', async (t) => {
-    const root = await makeRoot(t);
-    const server = await startServer(t, root, () => ({ ok: true }));
-    chmodSync(server.controlDirectory, 0o750);
-    const message = `unsafe-directory: ${server.controlDirectory} is open to other users`;
-    await assert.rejects(send(root, {}), { message });
-    await server.stop();
-    await assert.rejects(
-      createControlServer({
-        workerHostRoot: root,
-        workingDirectory: process.cwd(),
-        platform: process.platform,
-        userId: uid,
-        handleRequest: () => ({ ok: true }),
-      }).start(),
-      { message },
-    );
-  });
+  // 0705 is open to others only: the group bits alone must not decide.
+  for (const mode of [0o750, 0o705]) {
+    await t.test(`a control directory of mode 0${mode.toString(8)}`, async (t) => {
+      const root = await makeRoot(t);
+      const server = await startServer(t, root, () => ({ ok: true }));
+      chmodSync(server.controlDirectory, mode);
+      const message = `unsafe-directory: ${server.controlDirectory} is open to other users`;
+      await assert.rejects(send(root, {}), { message });
+      await server.stop();
+      await assert.rejects(
+        createControlServer({
+          workerHostRoot: root,
+          workingDirectory: process.cwd(),
+          platform: process.platform,
+          userId: uid,
+          handleRequest: () => ({ ok: true }),
+        }).start(),
+        { message },
+      );
+    });
+  }
   await t.test('a link in place of the control directory', async (t) => {
     const root = await makeRoot(t);
     const elsewhere = join(root, 'elsewhere');

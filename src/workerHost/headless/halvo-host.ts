@@ -8,6 +8,16 @@ import { homedir } from 'node:os';
 // directory), which saves a good part of a client verb's start-up. The modules are loaded after it
 // is enabled, so they are covered too.
 nodeModule.enableCompileCache?.();
+
+// The launcher checks the runtime before it runs this file; this check covers a runtime started on the
+// emitted file by hand. node:zlib's zstd, which the host unpacks packs with, came in 22.15 (23.8).
+const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
+if (!(major > 23 || (major === 23 && minor >= 8) || (major === 22 && minor >= 15))) {
+  process.stderr.write(
+    `halvo-host: ${process.execPath} is Node.js v${process.versions.node}, and this host needs Node.js 22.15 or newer; set HALVO_HOST_NODE to the path of one\n`,
+  );
+  process.exit(127);
+}
 const [
   { APPLICATION_DIRECTORY, DEFAULT_DEF_SHELF_PATH, runCli, SHUTDOWN_SIGNALS },
   { sendControlRequest },

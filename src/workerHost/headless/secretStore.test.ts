@@ -4,13 +4,16 @@ import {
   chownSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
   symlinkSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
+import { realSyncFileSystem, type SyncFileSystem } from './privatePaths.ts';
 import { createKeyFileSecretStore, SECRET_STORE_TEXT } from './secretStore.ts';
 
 const uid = process.getuid!();
@@ -92,6 +95,14 @@ test('every untrusted path is refused with its own text', async (t) => {
       fault: (p) => `${p.secretsDirectory} is open to other users`,
     },
     {
+      name: 'a secrets directory of 0705, open to others only',
+      arrange: (p) => {
+        mkdirSync(p.secretsDirectory, { recursive: true, mode: 0o700 });
+        chmodSync(p.secretsDirectory, 0o705);
+      },
+      fault: (p) => `${p.secretsDirectory} is open to other users`,
+    },
+    {
       name: 'a key of 31 bytes',
       arrange: (p) => {
         mkdirSync(p.secretsDirectory, { recursive: true, mode: 0o700 });
@@ -128,6 +139,15 @@ test('every untrusted path is refused with its own text', async (t) => {
         mkdirSync(p.secretsDirectory, { recursive: true, mode: 0o700 });
         writeFileSync(p.keyFilePath, Buffer.alloc(32), { mode: 0o600 });
         chmodSync(p.keyFilePath, 0o640);
+      },
+      fault: (p) => `${p.keyFilePath} is open to other users`,
+    },
+    {
+      name: 'a key of mode 0604, open to others only',
+      arrange: (p) => {
+        mkdirSync(p.secretsDirectory, { recursive: true, mode: 0o700 });
+        writeFileSync(p.keyFilePath, Buffer.alloc(32), { mode: 0o600 });
+        chmodSync(p.keyFilePath, 0o604);
       },
       fault: (p) => `${p.keyFilePath} is open to other users`,
     },
@@ -203,4 +223,62 @@ test('a key widened after preparation stops being used at once', async (t) => {
   assert.throws(() => store.decrypt(sealed), { message });
   assert.equal(store.describe().available, false);
   assert.equal(store.describeEcho().mode, 0o644);
+});
+
+describe('a key file that changes between the checks and its use', () => {
+  /** The real file system, with `before` run just before the store opens the key file. */
+  function storeWith(p: Awaited<ReturnType<typeof makeStore>>, before: (flags: number) => void) {
+    let armed = true;
+    const fileSystem: SyncFileSystem = {
+      ...realSyncFileSystem,
+      openSync: ((path: string, flags: number, mode?: number) => {
+        if (armed && path === p.keyFilePath) {
+          armed = false;
+          before(flags);
+        }
+        return openSync(path, flags, mode);
+      }) as SyncFileSystem['openSync'],
+    };
+    return createKeyFileSecretStore({
+      fileSystem,
+      ownedDirectories: [p.dataDirectory, p.root],
+      workerHostRoot: p.root,
+      userId: uid,
+    });
+  }
+
+  test('a key that appears after the absence check is not overwritten', async (t) => {
+    const p = await makeStore(t);
+    const theirs = Buffer.alloc(32, 9);
+    const store = storeWith(p, () => writeFileSync(p.keyFilePath, theirs, { mode: 0o600 }));
+    assert.throws(() => store.prepare(), { code: 'EEXIST' });
+    assert.deepEqual(readFileSync(p.keyFilePath), theirs);
+  });
+
+  const swaps: { name: string; swap: (p: Awaited<ReturnType<typeof makeStore>>) => void; error: RegExp }[] = [
+    {
+      name: 'a link swapped in for the key',
+      swap: (p) => {
+        const other = join(p.secretsDirectory, 'other.key');
+        writeFileSync(other, Buffer.alloc(32, 1), { mode: 0o600 });
+        unlinkSync(p.keyFilePath);
+        symlinkSync(other, p.keyFilePath);
+      },
+      error: /ELOOP|symbolic link/,
+    },
+    {
+      name: 'a key handed to another owner',
+      swap: (p) => chownSync(p.keyFilePath, NOBODY, NOBODY),
+      error: /the host key cannot be trusted: .* changed while it was read$/,
+    },
+  ];
+  for (const { name, swap, error } of swaps) {
+    test(`${name} after the checks is not read`, async (t) => {
+      const p = await makeStore(t);
+      assert.equal(p.store.prepare(), undefined);
+      const sealed = p.store.encrypt('the host secret');
+      const store = storeWith(p, () => swap(p));
+      assert.throws(() => store.decrypt(sealed), error);
+    });
+  }
 });

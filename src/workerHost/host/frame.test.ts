@@ -1,7 +1,7 @@
 // The frame of the host core on real files and a real development worker core: dispatch, the queue,
 // the state record, the boot lines and the host's own commands.
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
@@ -265,6 +265,36 @@ describe('tokens', () => {
     assert.ok(!file.includes(TOKEN));
     const stored = JSON.parse(file).token;
     assert.equal(await rig.encryption.decrypt(stored.ciphertext), TOKEN);
+  });
+
+  it('a label with line breaks stays on its own line in the console, the log and its daily file', async (t) => {
+    const rig = await createHostRig(t);
+    const forged = '2026-01-01T00:00:00.000Z host forged';
+    await rig.host.dispatch({
+      action: 'token.set',
+      token: TOKEN,
+      label: `desk\n${forged}\r\u2028\u001b[2K`,
+    });
+    await rig.host.startHosting();
+    const escaped = `desk\\n${forged}\\r\\u2028\\u001b[2K`;
+    assert.equal(rig.last().tokenLabel, `desk\n${forged}\r\u2028\u001b[2K`);
+    const consoleLines = rig.consoleTexts[0]!.split('\n');
+    assert.ok(consoleLines.includes(`\ttoken=label "${escaped}" encryption=available backend=os-default`));
+    assert.ok(rig.messages().includes(`token stored as "${escaped}"`));
+    assert.ok(
+      rig.messages().includes(`boot token=label "${escaped}" encryption=available backend=os-default`),
+    );
+    await rig.host.dispatch({ action: 'log.tail', lines: 500 });
+    await rig.host.shutdown();
+    const logs = rig.paths.logsDirectory;
+    const daily = (await readdir(logs)).map((name) => join(logs, name));
+    const fileMessages = (await Promise.all(daily.map((file) => readFile(file, 'utf8'))))
+      .flatMap((text) => text.trim().split('\n'))
+      .map((line) => JSON.parse(line).message as string);
+    assert.ok(fileMessages.includes(`token stored as "${escaped}"`));
+    const shown = [...consoleLines, ...rig.last().logTail.flatMap((line) => line.split(/[\n\r\u2028]/))];
+    for (const line of [...shown, ...fileMessages.flatMap((m) => m.split('\n'))])
+      assert.ok(!line.includes('\u001b') && !line.startsWith(forged), JSON.stringify(line));
   });
 
   it('stores nothing when this machine cannot encrypt', async (t) => {

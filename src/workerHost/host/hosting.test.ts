@@ -64,6 +64,40 @@ describe('launching the worker', () => {
     });
   });
 
+  it('a removal of a core pack that is not installed changes nothing: the worker runs on and starts again', async (t) => {
+    const rig = await createHostRig(t);
+    await rig.host.dispatch({ action: 'token.set', token: TOKEN });
+    await rig.host.dispatch({ action: 'install', def: describeTestDef('translate-small') });
+    await rig.host.startHosting();
+    await rig.waitForState((state) => state.process.status?.phase === 'ready', 'a ready worker');
+    const stateFile = await readFile(rig.paths.stateFilePath, 'utf8');
+    // The worker that is ready now (under load an earlier start may have been restarted).
+    const startsBefore = await readDevWorkerStarts(rig.homeDirectory);
+    const first = startsBefore.at(-1);
+
+    await rig.host.dispatch({ action: 'pack.remove', pack: 'core', confirmed: true });
+    assert.equal(rig.rows.at(-1)?.message, 'the core pack is not installed: nothing was removed');
+    assert.ok(isProcessRunning(first!.pid), 'the worker runs on');
+    assert.equal(rig.last().process.state, 'running');
+    assert.equal(await readFile(rig.paths.stateFilePath, 'utf8'), stateFile);
+
+    // What is reported is what start uses: the development core, which starts again after a stop.
+    await rig.host.dispatch({ action: 'stop' });
+    assert.equal(rig.last().available, true);
+    assert.equal(rig.last().coreSource, 'dev');
+    assert.equal(rig.last().process.state, 'stopped');
+    const before = rig.states.length;
+    await rig.host.dispatch({ action: 'start' });
+    const again = await waitFor(
+      () => rig.states.slice(before).find((state) => state.process.status?.phase === 'ready'),
+      { what: 'a second ready worker' },
+    );
+    assert.equal(again.process.lastError ?? null, null);
+    await waitFor(async () => (await readDevWorkerStarts(rig.homeDirectory)).length > startsBefore.length, {
+      what: 'a new start in the worker notes',
+    });
+  });
+
   it('leaves hosting enabled when start meets a blocker', async (t) => {
     const rig = await createHostRig(t);
     await rig.host.dispatch({ action: 'token.set', token: TOKEN });
@@ -196,7 +230,9 @@ describe('needs that arrive later', () => {
     await waitFor(() => !isProcessRunning(starts[0]!.pid), { what: 'the first worker to end' });
     // Nothing new arrived since: a further re-probe restarts nothing.
     await rig.runReprobe();
-    assert.equal((await readDevWorkerStarts(rig.homeDirectory)).length, 2);
+    await waitFor(async () => (await readDevWorkerStarts(rig.homeDirectory)).length === 2, {
+      what: 'the second start in the worker notes',
+    });
   });
 });
 

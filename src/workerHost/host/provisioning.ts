@@ -12,6 +12,7 @@ import {
 import { normaliseOllamaModelName } from '../ollama/requirements.ts';
 import type { InstalledPack } from '../packs/runtimePacks.ts';
 import {
+  CORE_SOURCE,
   HOSTED_PACK_NAMES,
   OLLAMA_SOURCE,
   PROVISION_STATE,
@@ -238,14 +239,16 @@ async function persistPackRequest(core: HostCore, name: RuntimePackName, request
 
 /** After a pack came or went: re-adopt the core, re-link, re-probe and relaunch when it matters. */
 export async function applyPackChange(core: HostCore, name: RuntimePackName): Promise<void> {
-  if (name === 'core') {
+  // A development core is the one in use whatever the core pack does: it is not swapped for it.
+  const swapsCore = name === 'core' && core.runtime.availability.coreSource !== CORE_SOURCE.DEV;
+  if (swapsCore) {
     await stopWorker(core);
     await adoptInstalledCore(core);
   }
   await syncRequirementLinks(core);
   await refreshRequirements(core);
   const defs = core.runtime.persisted?.installed.map((entry) => entry.def) ?? [];
-  if (name === 'core' || (defRequirements(defs) as string[]).includes(name)) await relaunchIfHosting(core);
+  if (swapsCore || (defRequirements(defs) as string[]).includes(name)) await relaunchIfHosting(core);
 }
 
 function startPackInstall(core: HostCore, pack: InstalledPack): void {
@@ -299,6 +302,13 @@ export async function handlePackRemove(core: HostCore, payload: ActionPayload): 
   }
   if (payload.confirmed !== true) {
     core.log(`the ${pack.name} pack was not removed: removing it needs confirmed: true`, 'warn');
+    return;
+  }
+  if (!pack.isInstalling() && !(await pack.refreshInstalled())) {
+    // Nothing of it is on this machine: the worker and the core it runs stay as they are.
+    if (core.runtime.persisted?.packs[pack.name]?.requested === true)
+      await persistPackRequest(core, pack.name, false);
+    core.log(`the ${pack.name} pack is not installed: nothing was removed`);
     return;
   }
   if (pack.name === 'core') await stopWorker(core);

@@ -1,6 +1,8 @@
 // What the host core shows: the one host state record its drivers receive after every change, the
 // worker identity and hosting blocker it is built from, and the boot lines written when hosting
 // starts. Everything here reads the runtime record and changes nothing.
+
+import { escapeControlCharacters } from '../../common/text.ts';
 import {
   describeHostState,
   HOSTED_PACK_NAMES,
@@ -310,7 +312,9 @@ export function describeBootLines(core: HostCore): string[] {
 /** Writes the boot lines to the console and the host log, then the storage warning, if any. */
 export function writeBootLines(core: HostCore): void {
   const lines = describeBootLines(core);
-  const redacted = lines.map((line) => redactSecrets(line, core.runtime.knownSecrets));
+  const redacted = lines.map((line) =>
+    escapeControlCharacters(redactSecrets(line, core.runtime.knownSecrets)),
+  );
   core.effects.writeConsole(`${HOST_CONSOLE_PREFIX}${redacted.map((line) => `\n\t${line}`).join('')}`);
   for (const line of lines) core.log(`boot ${line}`);
   const backend = core.describeEncryption().backend;

@@ -49,7 +49,12 @@ import {
   assembleToolEnvironment,
   type SourceEnvironment,
 } from '../worker/environment.ts';
-import { createWorkerSupervisor, type OutputStream, type SupervisedChild } from '../worker/supervise.ts';
+import {
+  createWorkerSupervisor,
+  type OutputStream,
+  type SupervisedChild,
+  type WorkerSupervisor,
+} from '../worker/supervise.ts';
 import { fetchOllamaTags } from './ollama.ts';
 
 export const MANAGED_OLLAMA_HOST = '127.0.0.1';
@@ -180,24 +185,57 @@ const ACTIVE_PROCESS_STATES: ReadonlySet<WorkerProcessState> = new Set<WorkerPro
   WORKER_PROCESS_STATE.BACKOFF,
 ]);
 
-export function createManagedOllama(
-  config: ManagedOllamaConfig,
-  effects: ManagedOllamaEffects = {},
-  handlers: ManagedOllamaHandlers = {},
-): ManagedOllama {
-  const fileSystem = effects.fileSystem ?? realFileSystem;
-  const timers = effects.timers ?? realTimers;
-  const spawnProcess = effects.spawnProcess ?? realSpawn;
-  const fetchImplementation = effects.fetchImplementation ?? fetch;
-  const downloadClient = effects.downloadClient ?? defaultDownloadClient;
+// The liveness watch follows one child: results for a replaced or dead child are dropped.
+interface Watch extends LivenessWatch {
+  child: SupervisedChild;
+  timer: TimerHandle | undefined;
+}
 
+// Where this runtime lives: fixed once its configuration is read.
+interface RuntimeLayout {
+  readonly baseUrl: string;
+  readonly listenAddress: string;
+  readonly platformKey: string;
+  readonly platformPack: PlatformPack | undefined;
+  readonly version: string | undefined;
+  readonly paths: HostPaths;
+  readonly runtimeDirectory: string;
+  readonly versionDirectory: string | undefined;
+  readonly programPath: string | undefined;
+}
+
+// One runtime's record: its layout, its effects, the supervisor of its child and what it is doing. The
+// installation, the liveness watch and the start below each work on it.
+interface RuntimeContext extends RuntimeLayout {
+  readonly config: ManagedOllamaConfig;
+  readonly effects: ManagedOllamaEffects;
+  readonly handlers: ManagedOllamaHandlers;
+  readonly fileSystem: FileSystem;
+  readonly timers: Timers;
+  readonly fetchImplementation: typeof fetch;
+  readonly downloadClient: FetchImplementation;
+  readonly supervisor: WorkerSupervisor<ManagedOllamaLaunchSpec>;
+
+  installed: boolean;
+  installing: boolean;
+  installController: AbortController | undefined;
+  installCompletion: Promise<boolean> | undefined;
+  progress: number | undefined;
+  reportedPercent: number | undefined;
+  error: string | undefined;
+  tools: ArchiveTools | undefined;
+  lastReportedState: ManagedRuntimeState;
+  startPending: boolean;
+  watch: Watch | undefined;
+  spawned: SupervisedChild | undefined;
+}
+
+function describeLayout(config: ManagedOllamaConfig): RuntimeLayout {
   const port =
     typeof config.port === 'number' && Number.isInteger(config.port) && config.port > 0 && config.port < 65536
       ? config.port
       : MANAGED_OLLAMA_DEFAULT_PORT;
   const listenAddress = `${MANAGED_OLLAMA_HOST}:${port}`;
-  const baseUrl = `http://${listenAddress}`;
-  const platformKey = platformKeyOf(config.platform, config.arch);
   const platformPack: PlatformPack | undefined =
     selectPlatformPack(config.runtimePack ?? undefined, config.platform, config.arch) ?? undefined;
   const version = config.runtimePack?.version;
@@ -208,394 +246,435 @@ export function createManagedOllama(
     versionDirectory && platformPack?.binary
       ? join(versionDirectory, ...platformPack.binary.split('/'))
       : undefined;
+  return {
+    baseUrl: `http://${listenAddress}`,
+    listenAddress,
+    platformKey: platformKeyOf(config.platform, config.arch),
+    platformPack,
+    version,
+    paths,
+    runtimeDirectory,
+    versionDirectory,
+    programPath,
+  };
+}
 
-  let installed = false;
-  let installing = false;
-  let installController: AbortController | undefined;
-  let installCompletion: Promise<boolean> | undefined;
-  let progress: number | undefined;
-  let reportedPercent: number | undefined;
-  let error: string | undefined;
-  let tools: ArchiveTools | undefined;
-  let lastReportedState: ManagedRuntimeState = MANAGED_RUNTIME_STATE.ABSENT;
-  let startPending = false;
-
-  // The liveness watch follows one child: results for a replaced or dead child are dropped.
-  interface Watch extends LivenessWatch {
-    child: SupervisedChild;
-    timer: TimerHandle | undefined;
+function emitEvent(ctx: RuntimeContext, text: string): void {
+  try {
+    ctx.handlers.onEvent?.(text);
+  } catch {
+    // Logging must not break the runtime's own bookkeeping.
   }
-  let watch: Watch | undefined;
-  let spawned: SupervisedChild | undefined;
+}
 
-  const event = (text: string) => {
-    try {
-      handlers.onEvent?.(text);
-    } catch {
-      // Logging must not break the runtime's own bookkeeping.
-    }
+const processStateOf = (ctx: RuntimeContext): WorkerProcessState => ctx.supervisor.describe().state;
+const isActiveIn = (ctx: RuntimeContext): boolean => ACTIVE_PROCESS_STATES.has(processStateOf(ctx));
+
+function runtimeState(ctx: RuntimeContext): ManagedRuntimeState {
+  if (ctx.installing) return MANAGED_RUNTIME_STATE.INSTALLING;
+  const process = processStateOf(ctx);
+  if (process === WORKER_PROCESS_STATE.STOPPED && ctx.error !== undefined) return MANAGED_RUNTIME_STATE.ERROR;
+  return PROCESS_TO_RUNTIME_STATE[process];
+}
+
+function describeRuntime(ctx: RuntimeContext): ManagedRuntimeRecord {
+  const current = runtimeState(ctx);
+  const shownError =
+    current === MANAGED_RUNTIME_STATE.STARTING || current === MANAGED_RUNTIME_STATE.ERROR
+      ? (ctx.error ?? ctx.supervisor.describe().lastError ?? null)
+      : null;
+  return {
+    installed: ctx.installed,
+    version: ctx.version ?? null,
+    state: current,
+    downloadBytes: ctx.platformPack?.size ?? null,
+    progress: ctx.installing ? (ctx.progress ?? null) : null,
+    error: shownError,
   };
+}
 
-  const supervisor = createWorkerSupervisor<ManagedOllamaLaunchSpec>({
-    fork: (launch) => spawnProcess(launch.command, launch.programArguments, launch.options),
-    onChange: () => report(),
-    onLine: ({ source, line }) => {
-      if (PROBE_ACCESS_LOG_PATTERN.test(line)) return;
-      handlers.onOutput?.(line, source);
-    },
-    onSpawn: (child) => {
-      spawned = child;
-      beginWatch(child);
-    },
-    timers,
+function report(ctx: RuntimeContext): void {
+  const record = describeRuntime(ctx);
+  const previous = ctx.lastReportedState;
+  ctx.lastReportedState = record.state;
+  try {
+    ctx.handlers.onChange?.(record, previous);
+  } catch {
+    // A failing observer must not stop the runtime's transitions.
+  }
+}
+
+function describeEcho(ctx: RuntimeContext): ManagedOllamaEcho {
+  const { tools, platformPack, platformKey } = ctx;
+  const zstd =
+    tools?.zstdSource != null
+      ? `${tools.zstdSource}${tools.zstdPath ? `:${tools.zstdPath}` : ''}`
+      : 'missing';
+  return {
+    version: ctx.version ?? 'none',
+    pack: platformPack ? `${platformKey}:${platformPack.name}` : `none for ${platformKey}`,
+    format: platformPack?.format ?? 'none',
+    installed: ctx.installed,
+    state: runtimeState(ctx),
+    url: ctx.baseUrl,
+    runtimeDirectory: ctx.versionDirectory ?? ctx.runtimeDirectory,
+    modelsDirectory: ctx.paths.ollamaModelsDirectory,
+    tar: tools?.tarPath ?? 'missing',
+    zstd,
+  };
+}
+
+async function refreshTools(ctx: RuntimeContext): Promise<ArchiveTools> {
+  const { config, effects, fileSystem } = ctx;
+  ctx.tools = await resolveArchiveTools({
+    platform: config.platform,
+    sourceEnvironment: config.sourceEnvironment as Record<string, string | undefined>,
+    ...(effects.compression !== undefined ? { compression: effects.compression } : {}),
+    // Tools are looked for on the file system this runtime was given, like everything else it reads.
+    isExecutableFile: effects.isExecutableFile ?? ((path) => isExecutableFileOnDisk(path, fileSystem)),
   });
+  return ctx.tools;
+}
 
-  const processState = (): WorkerProcessState => supervisor.describe().state;
-  const isActive = () => ACTIVE_PROCESS_STATES.has(processState());
+function unresolvableReason(ctx: RuntimeContext): OllamaUnresolvableReason | undefined {
+  const { platformPack, tools } = ctx;
+  if (!platformPack) return OLLAMA_UNRESOLVABLE_REASON.PLATFORM_UNSUPPORTED;
+  if (platformPack.format === 'tar.zst' && tools && tools.zstdSource === null) {
+    return OLLAMA_UNRESOLVABLE_REASON.ZSTD_MISSING;
+  }
+  return undefined;
+}
 
-  const state = (): ManagedRuntimeState => {
-    if (installing) return MANAGED_RUNTIME_STATE.INSTALLING;
-    const process = processState();
-    if (process === WORKER_PROCESS_STATE.STOPPED && error !== undefined) return MANAGED_RUNTIME_STATE.ERROR;
-    return PROCESS_TO_RUNTIME_STATE[process];
-  };
-
-  const describe = (): ManagedRuntimeRecord => {
-    const current = state();
-    const shownError =
-      current === MANAGED_RUNTIME_STATE.STARTING || current === MANAGED_RUNTIME_STATE.ERROR
-        ? (error ?? supervisor.describe().lastError ?? null)
-        : null;
-    return {
-      installed,
-      version: version ?? null,
-      state: current,
-      downloadBytes: platformPack?.size ?? null,
-      progress: installing ? (progress ?? null) : null,
-      error: shownError,
-    };
-  };
-
-  const report = () => {
-    const record = describe();
-    const previous = lastReportedState;
-    lastReportedState = record.state;
+async function refreshInstalled(ctx: RuntimeContext): Promise<boolean> {
+  let found = false;
+  if (ctx.programPath) {
     try {
-      handlers.onChange?.(record, previous);
+      found = (await ctx.fileSystem.stat(ctx.programPath)).isFile();
     } catch {
-      // A failing observer must not stop the runtime's transitions.
+      found = false;
     }
-  };
+  }
+  ctx.installed = found;
+  return ctx.installed;
+}
 
-  const refreshTools = async (): Promise<ArchiveTools> => {
-    tools = await resolveArchiveTools({
-      platform: config.platform,
-      sourceEnvironment: config.sourceEnvironment as Record<string, string | undefined>,
-      ...(effects.compression !== undefined ? { compression: effects.compression } : {}),
-      // Tools are looked for on the file system this runtime was given, like everything else it reads.
-      isExecutableFile: effects.isExecutableFile ?? ((path) => isExecutableFileOnDisk(path, fileSystem)),
+// ---- liveness watch
+
+function cancelProbe(ctx: RuntimeContext): void {
+  if (ctx.watch) {
+    ctx.timers.clearTimeout(ctx.watch.timer);
+    ctx.watch.timer = undefined;
+  }
+}
+
+function scheduleProbe(ctx: RuntimeContext, current: Watch, delayMs: number): void {
+  ctx.timers.clearTimeout(current.timer);
+  current.timer = ctx.timers.setTimeout(() => {
+    current.timer = undefined;
+    void probe(ctx, current);
+  }, delayMs);
+}
+
+const isWatched = (ctx: RuntimeContext, current: Watch): boolean =>
+  ctx.watch === current && ctx.supervisor.isAlive() && ctx.spawned === current.child;
+
+async function probe(ctx: RuntimeContext, current: Watch): Promise<void> {
+  if (!isWatched(ctx, current)) return;
+  const { baseUrl, supervisor } = ctx;
+  current.probing = true;
+  const answer = await fetchOllamaTags(baseUrl, {
+    fetchImplementation: ctx.fetchImplementation,
+    timers: ctx.timers,
+    timeoutMs: MANAGED_RUNTIME_LIMITS.PROBE_TIMEOUT_MS,
+  });
+  current.probing = false;
+  if (!isWatched(ctx, current)) return;
+  if (answer.present) {
+    current.failures = 0;
+    supervisor.markHealthy();
+    scheduleProbe(ctx, current, MANAGED_RUNTIME_LIMITS.RUNNING_PROBE_INTERVAL_MS);
+    return;
+  }
+  if (processStateOf(ctx) === WORKER_PROCESS_STATE.RUNNING) {
+    current.failures += 1;
+    if (current.failures < MANAGED_RUNTIME_LIMITS.RUNNING_FAILURE_LIMIT) {
+      scheduleProbe(ctx, current, MANAGED_RUNTIME_LIMITS.RUNNING_PROBE_INTERVAL_MS);
+    } else {
+      supervisor.failLiveness(`ollama serve stopped answering on ${baseUrl}`);
+    }
+    return;
+  }
+  current.attempts += 1;
+  if (current.attempts < MANAGED_RUNTIME_LIMITS.STARTUP_PROBE_ATTEMPTS) {
+    scheduleProbe(ctx, current, MANAGED_RUNTIME_LIMITS.STARTING_PROBE_INTERVAL_MS);
+  } else {
+    supervisor.failLiveness(`ollama serve did not answer on ${baseUrl} after ${current.attempts} probes`);
+  }
+}
+
+function beginWatch(ctx: RuntimeContext, child: SupervisedChild): void {
+  cancelProbe(ctx);
+  const current: Watch = { child, timer: undefined, attempts: 0, failures: 0, probing: false };
+  ctx.watch = current;
+  scheduleProbe(ctx, current, MANAGED_RUNTIME_LIMITS.FIRST_PROBE_DELAY_MS);
+}
+
+function endWatch(ctx: RuntimeContext): void {
+  cancelProbe(ctx);
+  ctx.watch = undefined;
+}
+
+// ---- installation
+
+async function runInstallation(ctx: RuntimeContext, signal: AbortSignal): Promise<boolean> {
+  if (await refreshInstalled(ctx)) return true;
+  const freshTools = await refreshTools(ctx);
+  const reason = unresolvableReason(ctx);
+  if (reason !== undefined) {
+    ctx.error = reason;
+    emitEvent(ctx, reason);
+    report(ctx);
+    return false;
+  }
+  // Removed or shut down while it was still looking: nothing was started, so nothing to record.
+  if (signal.aborted) return false;
+  const { config, effects, version, versionDirectory } = ctx;
+  const pack = ctx.platformPack!;
+  ctx.installing = true;
+  ctx.progress = 0;
+  ctx.reportedPercent = 0;
+  ctx.error = undefined;
+  report(ctx);
+  try {
+    await installPinnedPack({
+      platformPack: pack,
+      downloadsDirectory: ctx.paths.ollamaDownloadsDirectory,
+      destinationDirectory: versionDirectory!,
+      tools: freshTools,
+      toolEnvironment: assembleToolEnvironment(config.platform, config.sourceEnvironment),
+      effects: {
+        downloadClient: ctx.downloadClient,
+        fileSystem: ctx.fileSystem,
+        ...(effects.measureFreeBytes ? { measureFreeBytes: effects.measureFreeBytes } : {}),
+        ...(effects.runProgram ? { runProgram: effects.runProgram } : {}),
+        ...(effects.compression !== undefined ? { compression: effects.compression } : {}),
+      },
+      onProgress: ({ receivedBytes, totalBytes }) => {
+        const expected = typeof totalBytes === 'number' && totalBytes > 0 ? totalBytes : pack.size;
+        ctx.progress = expected > 0 ? Math.min(1, receivedBytes / expected) : undefined;
+        const percent = ctx.progress === undefined ? undefined : Math.floor(ctx.progress * 100);
+        if (percent !== ctx.reportedPercent) {
+          ctx.reportedPercent = percent;
+          report(ctx);
+        }
+      },
+      onVerified: () =>
+        emitEvent(ctx, `verified ${pack.name} against the digest this build pins, extracting it`),
+      signal,
     });
-    return tools;
+    emitEvent(ctx, `installed Halvo's Ollama ${version} in ${versionDirectory}`);
+    return await refreshInstalled(ctx);
+  } catch (failure) {
+    ctx.error = describePackFailure(failure);
+    emitEvent(ctx, `Halvo's Ollama was not installed: ${ctx.error}`);
+    return false;
+  } finally {
+    ctx.installing = false;
+    ctx.progress = undefined;
+    ctx.reportedPercent = undefined;
+    report(ctx);
+  }
+}
+
+function install(ctx: RuntimeContext): Promise<boolean> {
+  if (ctx.installCompletion) return ctx.installCompletion;
+  // The cancellation handle exists from the first moment, so a removal or a shutdown stops even an
+  // installation that is still checking whether it has anything to do.
+  const controller = new AbortController();
+  ctx.installController = controller;
+  const running = runInstallation(ctx, controller.signal).finally(() => {
+    if (ctx.installCompletion === running) ctx.installCompletion = undefined;
+    if (ctx.installController === controller) ctx.installController = undefined;
+  });
+  ctx.installCompletion = running;
+  return running;
+}
+
+function abortInstall(ctx: RuntimeContext): void {
+  ctx.installController?.abort(new Error("the installation of Halvo's Ollama was cancelled"));
+}
+
+// ---- process
+
+function describeLaunchSpec(ctx: RuntimeContext): ManagedOllamaLaunchSpec | undefined {
+  const { programPath, versionDirectory, config, paths } = ctx;
+  if (!programPath || !versionDirectory) return undefined;
+  return {
+    command: programPath,
+    programArguments: ['serve'],
+    options: {
+      cwd: versionDirectory,
+      env: assembleRuntimeEnvironment({
+        platform: config.platform,
+        sourceEnvironment: config.sourceEnvironment,
+        listenAddress: ctx.listenAddress,
+        modelsDirectory: paths.ollamaModelsDirectory,
+        homeDirectory: paths.ollamaHomeDirectory,
+      }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    },
   };
+}
 
-  const unresolvableReason = (): OllamaUnresolvableReason | undefined => {
-    if (!platformPack) return OLLAMA_UNRESOLVABLE_REASON.PLATFORM_UNSUPPORTED;
-    if (platformPack.format === 'tar.zst' && tools && tools.zstdSource === null) {
-      return OLLAMA_UNRESOLVABLE_REASON.ZSTD_MISSING;
-    }
-    return undefined;
-  };
-
-  const refreshInstalled = async (): Promise<boolean> => {
-    let found = false;
-    if (programPath) {
-      try {
-        found = (await fileSystem.stat(programPath)).isFile();
-      } catch {
-        found = false;
-      }
-    }
-    installed = found;
-    return installed;
-  };
-
-  // ---- liveness watch
-
-  const cancelProbe = () => {
-    if (watch) {
-      timers.clearTimeout(watch.timer);
-      watch.timer = undefined;
-    }
-  };
-
-  const scheduleProbe = (current: Watch, delayMs: number) => {
-    timers.clearTimeout(current.timer);
-    current.timer = timers.setTimeout(() => {
-      current.timer = undefined;
-      void probe(current);
-    }, delayMs);
-  };
-
-  const isWatched = (current: Watch) =>
-    watch === current && supervisor.isAlive() && spawned === current.child;
-
-  const probe = async (current: Watch) => {
-    if (!isWatched(current)) return;
-    current.probing = true;
-    const answer = await fetchOllamaTags(baseUrl, {
-      fetchImplementation,
-      timers,
+async function startRuntime(ctx: RuntimeContext): Promise<boolean> {
+  if (!ctx.installed || ctx.installing || ctx.startPending || isActiveIn(ctx)) return false;
+  const launch = describeLaunchSpec(ctx);
+  if (!launch) return false;
+  const { baseUrl, paths, fileSystem } = ctx;
+  ctx.startPending = true;
+  try {
+    const occupant = await fetchOllamaTags(baseUrl, {
+      fetchImplementation: ctx.fetchImplementation,
+      timers: ctx.timers,
       timeoutMs: MANAGED_RUNTIME_LIMITS.PROBE_TIMEOUT_MS,
     });
-    current.probing = false;
-    if (!isWatched(current)) return;
-    if (answer.present) {
-      current.failures = 0;
-      supervisor.markHealthy();
-      scheduleProbe(current, MANAGED_RUNTIME_LIMITS.RUNNING_PROBE_INTERVAL_MS);
-      return;
-    }
-    if (processState() === WORKER_PROCESS_STATE.RUNNING) {
-      current.failures += 1;
-      if (current.failures < MANAGED_RUNTIME_LIMITS.RUNNING_FAILURE_LIMIT) {
-        scheduleProbe(current, MANAGED_RUNTIME_LIMITS.RUNNING_PROBE_INTERVAL_MS);
-      } else {
-        supervisor.failLiveness(`ollama serve stopped answering on ${baseUrl}`);
-      }
-      return;
-    }
-    current.attempts += 1;
-    if (current.attempts < MANAGED_RUNTIME_LIMITS.STARTUP_PROBE_ATTEMPTS) {
-      scheduleProbe(current, MANAGED_RUNTIME_LIMITS.STARTING_PROBE_INTERVAL_MS);
-    } else {
-      supervisor.failLiveness(`ollama serve did not answer on ${baseUrl} after ${current.attempts} probes`);
-    }
-  };
-
-  const beginWatch = (child: SupervisedChild) => {
-    cancelProbe();
-    const current: Watch = { child, timer: undefined, attempts: 0, failures: 0, probing: false };
-    watch = current;
-    scheduleProbe(current, MANAGED_RUNTIME_LIMITS.FIRST_PROBE_DELAY_MS);
-  };
-
-  const endWatch = () => {
-    cancelProbe();
-    watch = undefined;
-  };
-
-  // ---- installation
-
-  const runInstallation = async (signal: AbortSignal): Promise<boolean> => {
-    if (await refreshInstalled()) return true;
-    const freshTools = await refreshTools();
-    const reason = unresolvableReason();
-    if (reason !== undefined) {
-      error = reason;
-      event(reason);
-      report();
+    if (occupant.present) {
+      ctx.error = `${MANAGED_RUNTIME_REFUSAL.PORT_OCCUPIED}: something already answers on ${baseUrl}, so Halvo's Ollama was not started`;
+      emitEvent(ctx, ctx.error);
+      report(ctx);
       return false;
     }
-    // Removed or shut down while it was still looking: nothing was started, so nothing to record.
-    if (signal.aborted) return false;
-    const pack = platformPack!;
-    installing = true;
-    progress = 0;
-    reportedPercent = 0;
-    error = undefined;
-    report();
-    try {
-      await installPinnedPack({
-        platformPack: pack,
-        downloadsDirectory: paths.ollamaDownloadsDirectory,
-        destinationDirectory: versionDirectory!,
-        tools: freshTools,
-        toolEnvironment: assembleToolEnvironment(config.platform, config.sourceEnvironment),
-        effects: {
-          downloadClient,
-          fileSystem,
-          ...(effects.measureFreeBytes ? { measureFreeBytes: effects.measureFreeBytes } : {}),
-          ...(effects.runProgram ? { runProgram: effects.runProgram } : {}),
-          ...(effects.compression !== undefined ? { compression: effects.compression } : {}),
-        },
-        onProgress: ({ receivedBytes, totalBytes }) => {
-          const expected = typeof totalBytes === 'number' && totalBytes > 0 ? totalBytes : pack.size;
-          progress = expected > 0 ? Math.min(1, receivedBytes / expected) : undefined;
-          const percent = progress === undefined ? undefined : Math.floor(progress * 100);
-          if (percent !== reportedPercent) {
-            reportedPercent = percent;
-            report();
-          }
-        },
-        onVerified: () => event(`verified ${pack.name} against the digest this build pins, extracting it`),
-        signal,
-      });
-      event(`installed Halvo's Ollama ${version} in ${versionDirectory}`);
-      return await refreshInstalled();
-    } catch (failure) {
-      error = describePackFailure(failure);
-      event(`Halvo's Ollama was not installed: ${error}`);
-      return false;
-    } finally {
-      installing = false;
-      progress = undefined;
-      reportedPercent = undefined;
-      report();
-    }
-  };
+    // The state may have moved while the probe was out (an install, a removal, a stop).
+    if (!ctx.installed || ctx.installing || isActiveIn(ctx)) return false;
+    await fileSystem.mkdir(paths.ollamaModelsDirectory, { recursive: true });
+    await fileSystem.mkdir(paths.ollamaHomeDirectory, { recursive: true });
+    ctx.error = undefined;
+    emitEvent(ctx, `starting Halvo's Ollama ${ctx.version} on ${baseUrl}`);
+    await ctx.supervisor.start(launch);
+    return true;
+  } catch (failure) {
+    ctx.error = cutText(
+      `Halvo's Ollama could not start: ${describeErrorText(failure)}`,
+      MANAGED_RUNTIME_LIMITS.MAXIMUM_ERROR_LENGTH,
+    );
+    emitEvent(ctx, ctx.error);
+    report(ctx);
+    return false;
+  } finally {
+    ctx.startPending = false;
+  }
+}
 
-  const install = (): Promise<boolean> => {
-    if (installCompletion) return installCompletion;
-    // The cancellation handle exists from the first moment, so a removal or a shutdown stops even an
-    // installation that is still checking whether it has anything to do.
-    const controller = new AbortController();
-    installController = controller;
-    const running = runInstallation(controller.signal).finally(() => {
-      if (installCompletion === running) installCompletion = undefined;
-      if (installController === controller) installController = undefined;
-    });
-    installCompletion = running;
-    return running;
-  };
+async function stopRuntime(ctx: RuntimeContext): Promise<void> {
+  endWatch(ctx);
+  await ctx.supervisor.stop();
+}
 
-  const abortInstall = () => {
-    installController?.abort(new Error("the installation of Halvo's Ollama was cancelled"));
-  };
+async function removeRuntime(ctx: RuntimeContext): Promise<[RemovalRecord, RemovalRecord]> {
+  if (ctx.installCompletion) {
+    const running = ctx.installCompletion;
+    abortInstall(ctx);
+    await running.catch(() => false);
+  }
+  await stopRuntime(ctx);
+  const { fileSystem, paths } = ctx;
+  const [runtime, models] = await Promise.all([
+    removeOwnedDirectory(fileSystem, paths, ctx.runtimeDirectory),
+    removeOwnedDirectory(fileSystem, paths, paths.ollamaModelsDirectory),
+  ]);
+  ctx.installed = false;
+  ctx.error = undefined;
+  ctx.progress = undefined;
+  await refreshInstalled(ctx);
+  report(ctx);
+  return [runtime, models];
+}
 
-  // ---- process
-
-  const describeLaunchSpec = (): ManagedOllamaLaunchSpec | undefined => {
-    if (!programPath || !versionDirectory) return undefined;
-    return {
-      command: programPath,
-      programArguments: ['serve'],
-      options: {
-        cwd: versionDirectory,
-        env: assembleRuntimeEnvironment({
-          platform: config.platform,
-          sourceEnvironment: config.sourceEnvironment,
-          listenAddress,
-          modelsDirectory: paths.ollamaModelsDirectory,
-          homeDirectory: paths.ollamaHomeDirectory,
-        }),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
+export function createManagedOllama(
+  config: ManagedOllamaConfig,
+  effects: ManagedOllamaEffects = {},
+  handlers: ManagedOllamaHandlers = {},
+): ManagedOllama {
+  const timers = effects.timers ?? realTimers;
+  const spawnProcess = effects.spawnProcess ?? realSpawn;
+  const ctx: RuntimeContext = {
+    ...describeLayout(config),
+    config,
+    effects,
+    handlers,
+    fileSystem: effects.fileSystem ?? realFileSystem,
+    timers,
+    fetchImplementation: effects.fetchImplementation ?? fetch,
+    downloadClient: effects.downloadClient ?? defaultDownloadClient,
+    supervisor: createWorkerSupervisor<ManagedOllamaLaunchSpec>({
+      fork: (launch) => spawnProcess(launch.command, launch.programArguments, launch.options),
+      onChange: () => report(ctx),
+      onLine: ({ source, line }) => {
+        if (PROBE_ACCESS_LOG_PATTERN.test(line)) return;
+        handlers.onOutput?.(line, source);
       },
-    };
+      onSpawn: (child) => {
+        ctx.spawned = child;
+        beginWatch(ctx, child);
+      },
+      timers,
+    }),
+    installed: false,
+    installing: false,
+    installController: undefined,
+    installCompletion: undefined,
+    progress: undefined,
+    reportedPercent: undefined,
+    error: undefined,
+    tools: undefined,
+    lastReportedState: MANAGED_RUNTIME_STATE.ABSENT,
+    startPending: false,
+    watch: undefined,
+    spawned: undefined,
   };
-
-  const start = async (): Promise<boolean> => {
-    if (!installed || installing || startPending || isActive()) return false;
-    const launch = describeLaunchSpec();
-    if (!launch) return false;
-    startPending = true;
-    try {
-      const occupant = await fetchOllamaTags(baseUrl, {
-        fetchImplementation,
-        timers,
-        timeoutMs: MANAGED_RUNTIME_LIMITS.PROBE_TIMEOUT_MS,
-      });
-      if (occupant.present) {
-        error = `${MANAGED_RUNTIME_REFUSAL.PORT_OCCUPIED}: something already answers on ${baseUrl}, so Halvo's Ollama was not started`;
-        event(error);
-        report();
-        return false;
-      }
-      // The state may have moved while the probe was out (an install, a removal, a stop).
-      if (!installed || installing || isActive()) return false;
-      await fileSystem.mkdir(paths.ollamaModelsDirectory, { recursive: true });
-      await fileSystem.mkdir(paths.ollamaHomeDirectory, { recursive: true });
-      error = undefined;
-      event(`starting Halvo's Ollama ${version} on ${baseUrl}`);
-      await supervisor.start(launch);
-      return true;
-    } catch (failure) {
-      error = cutText(
-        `Halvo's Ollama could not start: ${describeErrorText(failure)}`,
-        MANAGED_RUNTIME_LIMITS.MAXIMUM_ERROR_LENGTH,
-      );
-      event(error);
-      report();
-      return false;
-    } finally {
-      startPending = false;
-    }
-  };
-
-  const stop = async (): Promise<void> => {
-    endWatch();
-    await supervisor.stop();
-  };
+  const isActive = () => isActiveIn(ctx);
+  const processState = () => processStateOf(ctx);
 
   return {
-    url: () => baseUrl,
-    describe,
+    url: () => ctx.baseUrl,
+    describe: () => describeRuntime(ctx),
     describeResolvability(ollamaPresent: boolean) {
       if (ollamaPresent === true) return { resolvable: true, reason: undefined };
-      const reason = unresolvableReason();
+      const reason = unresolvableReason(ctx);
       return { resolvable: reason === undefined, reason };
     },
-    describeEcho() {
-      const zstd =
-        tools?.zstdSource != null
-          ? `${tools.zstdSource}${tools.zstdPath ? `:${tools.zstdPath}` : ''}`
-          : 'missing';
-      return {
-        version: version ?? 'none',
-        pack: platformPack ? `${platformKey}:${platformPack.name}` : `none for ${platformKey}`,
-        format: platformPack?.format ?? 'none',
-        installed,
-        state: state(),
-        url: baseUrl,
-        runtimeDirectory: versionDirectory ?? runtimeDirectory,
-        modelsDirectory: paths.ollamaModelsDirectory,
-        tar: tools?.tarPath ?? 'missing',
-        zstd,
-      };
+    describeEcho: () => describeEcho(ctx),
+    describeLaunchSpec: () => describeLaunchSpec(ctx),
+    describeWatch: () => {
+      const { watch } = ctx;
+      return watch
+        ? { attempts: watch.attempts, failures: watch.failures, probing: watch.probing }
+        : undefined;
     },
-    describeLaunchSpec,
-    describeWatch: () =>
-      watch ? { attempts: watch.attempts, failures: watch.failures, probing: watch.probing } : undefined,
-    refreshInstalled,
-    refreshTools,
-    install,
-    start,
+    refreshInstalled: () => refreshInstalled(ctx),
+    refreshTools: () => refreshTools(ctx),
+    install: () => install(ctx),
+    start: () => startRuntime(ctx),
     async retry() {
-      error = undefined;
-      report();
+      ctx.error = undefined;
+      report(ctx);
       if (isActive()) return false;
-      return start();
+      return startRuntime(ctx);
     },
-    stop,
-    async remove() {
-      if (installCompletion) {
-        const running = installCompletion;
-        abortInstall();
-        await running.catch(() => false);
-      }
-      await stop();
-      const [runtime, models] = await Promise.all([
-        removeOwnedDirectory(fileSystem, paths, runtimeDirectory),
-        removeOwnedDirectory(fileSystem, paths, paths.ollamaModelsDirectory),
-      ]);
-      installed = false;
-      error = undefined;
-      progress = undefined;
-      await refreshInstalled();
-      report();
-      return [runtime, models];
-    },
+    stop: () => stopRuntime(ctx),
+    remove: () => removeRuntime(ctx),
     async shutdown() {
-      abortInstall();
-      await stop();
+      abortInstall(ctx);
+      await stopRuntime(ctx);
     },
-    forceKill: () => supervisor.forceKill(),
-    abortInstall,
+    forceKill: () => ctx.supervisor.forceKill(),
+    abortInstall: () => abortInstall(ctx),
     isActive,
-    isInstalled: () => installed,
-    isInstalling: () => installing,
+    isInstalled: () => ctx.installed,
+    isInstalling: () => ctx.installing,
     isServing: () => processState() === WORKER_PROCESS_STATE.RUNNING,
-    isExpectedToServe: () => installed && isActive(),
-    canStart: () => installed && !installing && processState() === WORKER_PROCESS_STATE.STOPPED,
+    isExpectedToServe: () => ctx.installed && isActive(),
+    canStart: () => ctx.installed && !ctx.installing && processState() === WORKER_PROCESS_STATE.STOPPED,
   };
 }

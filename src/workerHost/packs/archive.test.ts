@@ -1,13 +1,37 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmod, lstat, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  copyFile,
+  cp,
+  link,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { describe, it, type TestContext } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { requireProgram } from '../../../test/support/programs.ts';
-import { buildTarZst, buildTgz, type TarEntry } from '../../../test/support/tarArchive.ts';
+import {
+  buildMultiFrameTarZst,
+  buildTar,
+  buildTarZst,
+  buildTgz,
+  compressZstd,
+  type TarEntry,
+} from '../../../test/support/tarArchive.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
+import { type FileSystem, realFileSystem } from '../../common/effects.ts';
 import {
   ARCHIVE_REFUSAL,
   type ArchiveFormat,
@@ -288,6 +312,76 @@ describe('extractArchiveSafely with real tar', () => {
     });
   }
 
+  // A parallel or streaming compressor writes several frames; each must be decoded, not just the first.
+  for (const tools of [inProcess, systemZstd]) {
+    it(`extracts every frame of a multi-frame tar.zst (zstd ${tools.zstdSource})`, async (t) => {
+      // The cuts fall on member boundaries, so a reader that stops after a frame still sees a
+      // well-formed tar and a present required file.
+      const s = await setUp(t, buildMultiFrameTarZst(GOOD, [2, 5]), 'pack.tar.zst');
+      assert.deepEqual(await extractArchiveSafely({ ...extraction(s, 'tar.zst'), tools }), {
+        entryCount: GOOD.length,
+      });
+      assert.equal(await readFile(join(s.destinationDirectory, 'lib/libx.so'), 'utf8'), 'x');
+      assert.equal(await readlink(join(s.destinationDirectory, 'lib/via.so')), '../current/./libx.so');
+      assert.equal(await readlink(join(s.destinationDirectory, 'current')), 'lib');
+    });
+  }
+
+  describe('an archive that fails to decompress is refused, even when tar exits 0', () => {
+    // The first frame holds whole members, the required file among them, and no end-of-archive
+    // blocks: tar given only that much reports success.
+    const head = buildTar(GOOD.slice(0, 2));
+    const first = compressZstd(head.subarray(0, head.length - 1024));
+    const second = compressZstd(buildTar(GOOD.slice(2)));
+    const corrupt = Buffer.from(second);
+    corrupt[corrupt.length - 1]! ^= 0xff;
+    const cases = [
+      { what: 'a corrupt second frame', archive: Buffer.concat([first, corrupt]), fed: /checksum/ },
+      {
+        what: 'a second frame cut short',
+        archive: Buffer.concat([first, second.subarray(0, 30)]),
+        fed: /cut short/,
+      },
+      {
+        what: 'bytes after the last frame',
+        archive: Buffer.concat([first, second, Buffer.from('junk!')]),
+        fed: /unknown data/,
+      },
+    ];
+    for (const { what, archive, fed } of cases) {
+      for (const tools of [inProcess, systemZstd]) {
+        it(`refuses ${what} (zstd ${tools.zstdSource}) and writes nothing beside it`, async (t) => {
+          const s = await setUp(t, archive, 'pack.tar.zst');
+          const refusal = await refusalOf(extractArchiveSafely({ ...extraction(s, 'tar.zst'), tools }));
+          assert.equal(refusal.reason, 'tar-failed');
+          // The decompression error is the reason given, whatever tar made of the data it was fed.
+          if (tools === inProcess) assert.match(refusal.message, fed);
+          assert.deepEqual(await readdir(s.parent), ['pack.tar.zst']);
+        });
+      }
+      it(`refuses ${what} fed in-process when tar reports success`, async (t) => {
+        // Whether tar has read a well-formed prefix by the time its input is cut depends on timing, so
+        // its verdict is made a success here: the decompression error alone must refuse.
+        const s = await setUp(t, archive, 'pack.tar.zst');
+        const runs: (number | null)[] = [];
+        const refusal = await refusalOf(
+          extractArchiveSafely({
+            ...extraction(s, 'tar.zst'),
+            runProgram: async (run) => {
+              const result = await runProgramToCompletion(run);
+              runs.push(result.exitCode);
+              return { ...result, exitCode: 0, stderr: '' };
+            },
+          }),
+        );
+        assert.match(refusal.message, /^tar-failed: tar exited with code 0: /);
+        assert.match(refusal.message, fed);
+        assert.equal(runs.length, 1, 'refused at the listing');
+        assert.deepEqual(await readdir(s.parent), ['pack.tar.zst']);
+      });
+    }
+  });
+
   it('lists entries with the listed names decoded', async (t) => {
     const s = await setUp(
       t,
@@ -439,10 +533,23 @@ describe('extractArchiveSafely with real tar', () => {
       detail: 'bin/ollama',
     },
   ];
+  // Following links with no bound on the hops would never end on a loop: a generous bound on the
+  // links read turns that into a failure here.
+  const boundedLinks = (): FileSystem => {
+    let reads = 0;
+    return {
+      ...realFileSystem,
+      readlink: ((path: string) => {
+        reads += 1;
+        if (reads > 1000) throw new Error(`read more than 1000 links, the last ${path}`);
+        return realFileSystem.readlink(path);
+      }) as FileSystem['readlink'],
+    };
+  };
   for (const { what, entries, reason, detail } of hostile) {
     it(`refuses ${what} and writes nothing beside the archive`, async (t) => {
       const s = await setUp(t, buildTgz(entries));
-      const refusal = await refusalOf(extractArchiveSafely(extraction(s)));
+      const refusal = await refusalOf(extractArchiveSafely({ ...extraction(s), fileSystem: boundedLinks() }));
       assert.equal(refusal.reason, reason);
       assert.equal(refusal.message, `${reason}: ${detail}`);
       assert.deepEqual(await readdir(s.parent), ['pack.tgz']);
@@ -560,10 +667,30 @@ describe('staging left by an ordinary user', {
   skip: process.getuid?.() !== 0 && 'needs root to run as nobody',
 }, () => {
   const NOBODY = 65534;
-  const archiveModule = new URL('./archive.ts', import.meta.url).pathname;
+  // The checkout may sit in a directory that uid nobody cannot enter (a clone under a home of
+  // mode 0700): the modules and the runtime it runs are copied where it can read them.
+  let staged: { node: string; archiveModule: string; directory: string } | null = null;
+  before(async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'halvo-nobody-code-'));
+    await chmod(directory, 0o755);
+    const sourceRoot = fileURLToPath(new URL('../../', import.meta.url));
+    await cp(sourceRoot, join(directory, 'src'), {
+      recursive: true,
+      filter: (path) => !path.endsWith('.test.ts'),
+    });
+    await writeFile(join(directory, 'package.json'), JSON.stringify({ type: 'module' }));
+    const node = join(directory, 'node');
+    // A hard link costs nothing; another file system needs a copy.
+    await link(process.execPath, node).catch(() => copyFile(process.execPath, node));
+    staged = { node, archiveModule: join(directory, 'src', 'workerHost', 'packs', 'archive.ts'), directory };
+  });
+  after(async () => {
+    if (staged) await rm(staged.directory, { recursive: true, force: true });
+  });
 
   /** Runs `body` (a module's text, with `archive` and `parent` in scope) as uid nobody. */
   async function runAsNobody(parent: string, body: string, keptByRoot: string[] = []): Promise<unknown> {
+    const { node, archiveModule } = staged!;
     const script = join(parent, 'run.mjs');
     await writeFile(
       script,
@@ -573,7 +700,7 @@ describe('staging left by an ordinary user', {
     for (const path of keptByRoot) execFileSync('chown', ['-R', '0:0', path]);
     const output = execFileSync(
       requireProgram('setpriv', 'util-linux'),
-      ['--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', process.execPath, script],
+      ['--reuid', String(NOBODY), '--regid', String(NOBODY), '--clear-groups', node, script],
       { encoding: 'utf8', env: { PATH: environment.PATH, HOME: parent } },
     );
     return JSON.parse(output);

@@ -10,6 +10,7 @@ import * as zlib from 'node:zlib';
 import { type FileSystem, realFileSystem, realSpawn, type SpawnProcess } from '../../common/effects.ts';
 import { cutText } from '../../common/text.ts';
 import { Refusal } from '../records/refusal.ts';
+import { createZstdFramesDecompress } from './zstdFrames.ts';
 
 export const ARCHIVE_FORMAT = Object.freeze({ TGZ: 'tgz', TAR_ZST: 'tar.zst', ZIP: 'zip' } as const);
 export type ArchiveFormat = (typeof ARCHIVE_FORMAT)[keyof typeof ARCHIVE_FORMAT];
@@ -280,7 +281,12 @@ async function openFeed(
   if (!hasInProcessZstd(compression)) throw new ArchiveRefusal(ARCHIVE_REFUSAL.ZSTD_MISSING);
   const handle = await (access.fileSystem ?? realFileSystem).open(feed.archivePath, 'r');
   const source = handle.createReadStream({ highWaterMark: STREAM_CHUNK_BYTES });
-  return [source, compression!.createZstdDecompress!({ chunkSize: STREAM_CHUNK_BYTES })];
+  // Every frame of the archive is decoded, each by a fresh decompressor of the facility's own.
+  const frames = createZstdFramesDecompress(
+    () => compression!.createZstdDecompress!({ chunkSize: STREAM_CHUNK_BYTES }),
+    { highWaterMark: STREAM_CHUNK_BYTES },
+  );
+  return [source, frames];
 }
 
 async function runTar(

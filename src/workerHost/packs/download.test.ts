@@ -6,6 +6,7 @@ import { describe, it, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { type ServedFile, startFileServer } from '../../../test/support/fileServer.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
+import { realFileSystem } from '../../common/effects.ts';
 import {
   type DownloadProgress,
   DownloadRefusal,
@@ -18,6 +19,7 @@ import {
   parseContentLength,
   parseContentRange,
 } from './download.ts';
+import { downloadClient } from './downloadClient.ts';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -132,6 +134,55 @@ for (const [clientName, fetchImplementation] of CLIENTS) {
       assert.equal(s.server.requests.length, 1);
     });
 
+    it('passes free space exactly equal to the need, before the request and after the answer', async (t) => {
+      const s = await setUp(t);
+      const measured: number[] = [];
+      const result = await downloadVerifiedFile({
+        ...s.request,
+        requiredFreeBytes: 5000,
+        measureFreeBytes: async () => {
+          measured.push(5000);
+          return 5000;
+        },
+      });
+      assert.equal(result.bytes, 5000);
+      assert.equal(measured.length, 2);
+    });
+
+    it('has no handle on the partial file open when it is promoted: fresh, resumed or already whole', async (t) => {
+      for (const start of ['fresh', 'resumed', 'whole'] as const) {
+        const s = await setUp(t);
+        if (start === 'resumed') await writeFile(s.partialPath, s.content.subarray(0, 1200));
+        if (start === 'whole') await writeFile(s.partialPath, s.content);
+        let open = 0;
+        const openAtPromotion: number[] = [];
+        const fileSystem = {
+          ...realFileSystem,
+          open: (async (path: string, ...rest: unknown[]) => {
+            const handle = await (realFileSystem.open as (...a: unknown[]) => Promise<fs.FileHandle>)(
+              path,
+              ...rest,
+            );
+            if (path !== s.partialPath) return handle;
+            open += 1;
+            const close = handle.close.bind(handle);
+            handle.close = async () => {
+              open -= 1;
+              return close();
+            };
+            return handle;
+          }) as typeof realFileSystem.open,
+          rename: (async (from: string, to: string) => {
+            if (from === s.partialPath) openAtPromotion.push(open);
+            return realFileSystem.rename(from, to);
+          }) as typeof realFileSystem.rename,
+        };
+        await downloadVerifiedFile({ ...s.request, fileSystem });
+        assert.deepEqual(await readFile(s.destinationPath), s.content, start);
+        assert.deepEqual(openAtPromotion, [0], start);
+      }
+    });
+
     it('resumes from a partial file with a range and digests the whole file', async (t) => {
       const s = await setUp(t, { chunkBytes: 1000 });
       await writeFile(s.partialPath, s.content.subarray(0, 1000));
@@ -189,7 +240,18 @@ for (const [clientName, fetchImplementation] of CLIENTS) {
 
       const wrongDestination = join(s.dir, 'again.tgz');
       await writeFile(wrongDestination + PARTIAL_FILE_SUFFIX, randomBytes(6000));
-      const refetched = await downloadVerifiedFile({ ...s.request, destinationPath: wrongDestination });
+      // A refetch that asked for the range again would be answered 416 for ever: two requests are due.
+      let fetches = 0;
+      const refetched = await downloadVerifiedFile({
+        ...s.request,
+        destinationPath: wrongDestination,
+        fetchImplementation: (url, init) => {
+          fetches += 1;
+          if (fetches > 4) throw new Error('fetched over and over');
+          return (fetchImplementation ?? downloadClient)(url, init);
+        },
+      });
+      assert.equal(fetches, 2);
       assert.equal(refetched.resumedFromBytes, 0);
       assert.deepEqual(await readFile(wrongDestination), s.content);
       const [ranged, whole] = s.server.requestsFor('/pack.tgz').slice(1);

@@ -337,13 +337,27 @@ describe('downloadClient', () => {
 
   it('fails a request whose server goes silent, or only trickles interim answers', async (t) => {
     const silent = await startRawServer(t, () => {});
-    const trickling = await startRawServer(t, (socket) => {
-      const timer = setInterval(() => socket.write('HTTP/1.1 100 Continue\r\n\r\n'), 20);
-      socket.on('close', () => clearInterval(timer));
-    });
     const client = createDownloadClient({ idleTimeoutMs: 500 });
     await assert.rejects(get(client, `${silent}/x`), /timeout/i);
-    // Interim answers are not progress: the request ends (refused or timed out) instead of waiting on.
-    await assert.rejects(get(client, `${trickling}/x`));
+    for (const interim of [
+      'HTTP/1.1 100 Continue\r\n\r\n',
+      'HTTP/1.1 102 Processing\r\n\r\n',
+      'HTTP/1.1 103 Early Hints\r\nLink: </style.css>; rel=preload\r\n\r\n',
+    ]) {
+      const trickling = await startRawServer(t, (socket) => {
+        const timer = setInterval(() => socket.write(interim), 20);
+        socket.on('close', () => clearInterval(timer));
+      });
+      // Interim answers are not progress: the request ends (refused or timed out) within the limit.
+      const started = performance.now();
+      const stop = new AbortController();
+      const giveUp = setTimeout(() => stop.abort(new Error('still waiting after 5 s')), 5000);
+      await assert.rejects(get(client, `${trickling}/x`, init({}, stop.signal)), (error: Error) => {
+        assert.doesNotMatch(error.message, /still waiting/, interim);
+        return true;
+      });
+      clearTimeout(giveUp);
+      assert.ok(performance.now() - started < 2000, `${interim.split('\r')[0]} ended in time`);
+    }
   });
 });

@@ -155,6 +155,33 @@ function checkHop(address: URL, previous: URL | null): URL {
   return address;
 }
 
+/** The answer had not begun when its time ran out; interim (1xx) answers do not count as a beginning. */
+export class AnswerTimeoutError extends Error {
+  readonly code = 'UND_ERR_HEADERS_TIMEOUT';
+  constructor(limitMs: number) {
+    super(`headers timeout: no answer began within ${limitMs} ms`);
+    this.name = 'AnswerTimeoutError';
+  }
+}
+
+/**
+ * Runs one request whose answer must begin within the limit. undici's own headers timeout starts
+ * again at every interim answer, so a server that trickles them would hold the request for ever.
+ */
+async function requestWithin<T>(
+  limitMs: number,
+  outer: AbortSignal | undefined,
+  send: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(new AnswerTimeoutError(limitMs)), limitMs);
+  try {
+    return await send(outer ? AbortSignal.any([outer, deadline.signal]) : deadline.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createDownloadClient(options: DownloadClientOptions = {}): FetchImplementation {
   const idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_CLIENT_LIMITS.IDLE_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? DOWNLOAD_CLIENT_LIMITS.MAX_REDIRECTS;
@@ -177,13 +204,15 @@ export function createDownloadClient(options: DownloadClientOptions = {}): Fetch
     checkHop(url, null);
     for (let redirects = 0; ; redirects++) {
       init.signal?.throwIfAborted();
-      const answer = await request(url, {
-        dispatcher: agent,
-        method: 'GET',
-        headers: init.headers,
-        signal: init.signal,
-        highWaterMark: DOWNLOAD_CLIENT_LIMITS.BODY_BUFFER_BYTES,
-      });
+      const answer = await requestWithin(idleTimeoutMs, init.signal, (signal) =>
+        request(url, {
+          dispatcher: agent,
+          method: 'GET',
+          headers: init.headers,
+          signal,
+          highWaterMark: DOWNLOAD_CLIENT_LIMITS.BODY_BUFFER_BYTES,
+        }),
+      );
       const headers = new ResponseHeaders(answer.headers);
       const location = headers.get('location');
       if (!REDIRECT_STATUSES.has(answer.statusCode) || location === null || init.redirect !== 'follow') {

@@ -134,6 +134,28 @@ describe('daily files', () => {
   });
 });
 
+test('rows appended after close reach the ring and the observer but not the file', async (t) => {
+  const dir = await makeTempDir(t);
+  const { log, observed } = makeLog(dir);
+  const before = log.append({ message: 'before close' });
+  await log.close();
+  log.append({ message: 'after close' });
+  // A second close settles any write the row might have started.
+  await log.close();
+  assert.deepEqual(
+    log.tail(2).map((line) => line.split(' ').slice(2).join(' ')),
+    ['before close', 'after close'],
+  );
+  assert.equal(observed.length, 2);
+  assert.deepEqual(await readdir(dir), [`${formatLocalDate(before.at)}.jsonl`]);
+  assert.deepEqual(
+    (await readRows(join(dir, `${formatLocalDate(before.at)}.jsonl`))).map(
+      (row) => (row as HostLogRow).message,
+    ),
+    ['before close'],
+  );
+});
+
 describe('secrets', () => {
   test('no known secret reaches the file, the tail or the observer, also across the cut', async (t) => {
     const dir = await makeTempDir(t);
@@ -181,6 +203,8 @@ describe('secrets', () => {
       ['nothing here', ['', 'zzz'], 'nothing here'],
       ['keep', [''], 'keep'],
       ['abcdefgh', ['abcdef', 'cdefgh'], '[redacted]'],
+      ['ababab', ['abab'], '[redacted]'],
+      ['x aaaa y', ['aaa'], 'x [redacted] y'],
       ['xx secret-longer yy', ['secret', 'secret-longer'], 'xx [redacted] yy'],
       ['ids 42', [42, null, undefined], 'ids 42'],
       ['', ['a'], ''],

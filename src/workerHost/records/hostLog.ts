@@ -3,7 +3,7 @@
 // local day, a week of them kept. Known secrets are replaced before a message is stored anywhere.
 import { DAILY_FILE_EXTENSION, DailyJsonlWriter, formatLocalDate } from '../../common/dailyJsonl.ts';
 import { type Clock, type FileSystem, realClock, realFileSystem } from '../../common/effects.ts';
-import { cutText, describeErrorText } from '../../common/text.ts';
+import { cutText, describeErrorText, escapeControlCharacters } from '../../common/text.ts';
 import { createSecretMatcher, type SecretMatcher } from './secretMatcher.ts';
 
 export { formatLocalDate };
@@ -118,8 +118,12 @@ export function createHostLog(options: HostLogOptions): HostLog {
         text = '';
       }
       // Redaction runs on the whole message before the cut, so a secret that straddles the
-      // limit cannot survive in part.
-      const message = cutText(redactSpans(text, currentMatcher().find(text)), MAXIMUM_LOG_MESSAGE_LENGTH);
+      // limit cannot survive in part. A row is one line: texts given from outside (labels,
+      // names, a child's output) cannot break it or forge another.
+      const message = cutText(
+        escapeControlCharacters(redactSpans(text, currentMatcher().find(text))),
+        MAXIMUM_LOG_MESSAGE_LENGTH,
+      );
       const row: HostLogRow = Object.freeze({ at: readTime(clock), level, source, message });
       if (ring.length < LOG_RING_LIMIT) ring.push(row);
       else {

@@ -451,6 +451,26 @@ describe('reading and writing the state file', () => {
     assert.equal(await readFile(path, 'utf8'), '{"version": 1}');
   });
 
+  for (const code of ['EIO', 'EACCES']) {
+    test(`an examination failing with ${code} is reported, never read as a missing file`, async (t) => {
+      const path = await statePath(t);
+      await writeHostState(undefined, path, {
+        ...describeFreshHostState('host-0123456789ab'),
+        hostingEnabled: false,
+      });
+      const before = await readFile(path, 'utf8');
+      const fs: FileSystem = {
+        ...nodeFs,
+        lstat: (async () => {
+          throw Object.assign(new Error(`${code}: cannot examine ${path}`), { code });
+        }) as FileSystem['lstat'],
+      };
+      await assert.rejects(readHostState(fs, path, fixedId), { code });
+      assert.equal(await readFile(path, 'utf8'), before);
+      assert.deepEqual(await readdir(join(path, '..')), ['state.json']);
+    });
+  }
+
   test('anything but a regular file is set aside unopened: a named pipe, a directory, a link', async (t) => {
     for (const [what, make] of [
       ['a named pipe', (path: string) => execFileSync('mkfifo', [path])],

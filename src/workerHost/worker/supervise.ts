@@ -251,365 +251,409 @@ function sendKill(child: SupervisedChild, signal?: typeof FORCED_KILL_SIGNAL): b
   }
 }
 
+// One supervisor's record: what it was given, where its child stands and its pending timers. The steps
+// below share it, so each reads on its own.
+interface Supervision<Launch> {
+  readonly options: WorkerSupervisorOptions<Launch>;
+  readonly timers: Timers;
+  readonly phases: StatusPhaseSets | undefined;
+  readonly deadlineMs: number;
+  readonly usesDeadline: boolean;
+
+  state: WorkerProcessState;
+  restarts: number;
+  lastError: string | undefined;
+  status: StatusMessage | undefined;
+  advertised: string[];
+
+  launch: Launch | undefined;
+  current: Tracked | undefined;
+  failedRestarts: number;
+  lastStatusError: string | undefined;
+  pendingDeathReason: string | undefined;
+  stderrTail: string[];
+  generation: number;
+
+  backoffTimer: TimerHandle | undefined;
+  deadlineTimer: TimerHandle | undefined;
+  forcedKillTimer: TimerHandle | undefined;
+  settleTimer: TimerHandle | undefined;
+  readonly retiring: Set<SupervisedChild>;
+  readonly retirements: Set<Promise<void>>;
+}
+
+function describeSupervision<L>(s: Supervision<L>): SupervisionRecord {
+  return {
+    state: s.state,
+    restarts: s.restarts,
+    lastError: s.lastError,
+    status: s.status,
+    advertised: [...s.advertised],
+  };
+}
+
+function move<L>(s: Supervision<L>, next: WorkerProcessState): void {
+  s.state = next;
+  callQuietly(s.options.onChange, describeSupervision(s));
+}
+
+function disarmDeadline<L>(s: Supervision<L>): void {
+  s.timers.clearTimeout(s.deadlineTimer);
+  s.deadlineTimer = undefined;
+}
+
+function disarmForcedKill<L>(s: Supervision<L>): void {
+  s.timers.clearTimeout(s.forcedKillTimer);
+  s.forcedKillTimer = undefined;
+}
+
+function cancelBackoff<L>(s: Supervision<L>): void {
+  s.timers.clearTimeout(s.backoffTimer);
+  s.backoffTimer = undefined;
+}
+
+function cancelSettle<L>(s: Supervision<L>): void {
+  s.timers.clearTimeout(s.settleTimer);
+  s.settleTimer = undefined;
+}
+
+function track<L>(s: Supervision<L>, child: SupervisedChild): Tracked {
+  const attached: Array<[{ removeListener(e: string, l: Listener): unknown }, string, Listener]> = [];
+  const listen = (
+    emitter: { on(e: string, l: Listener): unknown; removeListener(e: string, l: Listener): unknown },
+    event: string,
+    listener: Listener,
+  ) => {
+    emitter.on(event, listener);
+    attached.push([emitter, event, listener]);
+  };
+  let markGone: () => void = () => {};
+  const gone = new Promise<void>((resolve) => {
+    markGone = resolve;
+  });
+  const tracked: Tracked = {
+    child,
+    exited: false,
+    gone,
+    detach() {
+      for (const [emitter, event, listener] of attached.splice(0)) emitter.removeListener(event, listener);
+    },
+  };
+  // These stay for the child's whole life: they learn of its end even after it left supervision, and
+  // an "error" event with no listener would throw on the host's event loop.
+  child.on('exit', () => {
+    tracked.exited = true;
+    s.retiring.delete(child);
+    markGone();
+  });
+  child.on('error', () => {
+    if (typeof child.pid !== 'number') {
+      tracked.exited = true;
+      s.retiring.delete(child);
+      markGone();
+    }
+  });
+  const streams: Array<[OutputStream, ChildOutputStream | null | undefined]> = [
+    [OUTPUT_STREAM.STDOUT, child.stdout],
+    [OUTPUT_STREAM.STDERR, child.stderr],
+  ];
+  for (const [, stream] of streams) stream?.on('error', () => {});
+
+  let openStreams = 0;
+  let exitSeen: { code: number | null; signal: string | null } | undefined;
+  const maybeSettleExit = () => {
+    if (exitSeen && openStreams === 0 && s.current === tracked) settleExit(s, tracked, exitSeen);
+  };
+  for (const [source, stream] of streams) {
+    if (!stream) continue;
+    openStreams += 1;
+    const splitter = new LineSplitter({
+      maxLineLength: SUPERVISOR_LIMITS.MAXIMUM_LINE_LENGTH,
+      remainderLimit: SUPERVISOR_LIMITS.MAXIMUM_LINE_LENGTH,
+      emitRemainderAtEnd: false,
+    });
+    let ended = false;
+    const finish = () => {
+      if (ended) return;
+      ended = true;
+      splitter.end();
+      openStreams -= 1;
+      maybeSettleExit();
+    };
+    listen(stream, 'data', ((chunk: Buffer | string) => {
+      for (const line of splitter.push(chunk)) {
+        if (line.length === 0) continue;
+        if (source === OUTPUT_STREAM.STDERR) {
+          s.stderrTail.push(line);
+          if (s.stderrTail.length > SUPERVISOR_LIMITS.STDERR_TAIL_LINES) s.stderrTail.shift();
+        }
+        callQuietly(s.options.onLine, { source, line });
+      }
+    }) as Listener);
+    listen(stream, 'end', finish);
+    listen(stream, 'close', finish);
+  }
+  listen(child, 'message', ((message: unknown) => handleStatus(s, tracked, message)) as Listener);
+  listen(child, 'exit', ((code: number | null, signal: string | null) => {
+    if (s.current !== tracked) return;
+    exitSeen = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
+    if (openStreams === 0) {
+      settleExit(s, tracked, exitSeen);
+      return;
+    }
+    cancelSettle(s);
+    s.settleTimer = s.timers.setTimeout(() => {
+      s.settleTimer = undefined;
+      if (s.current === tracked && exitSeen) settleExit(s, tracked, exitSeen);
+    }, OUTPUT_SETTLE_GRACE_MS);
+  }) as Listener);
+  listen(child, 'error', ((failure: unknown) => {
+    if (s.current !== tracked) return;
+    const text = describeErrorText(failure) || 'unknown failure';
+    // A failure event does not always mean the process is gone (a failed kill or message send);
+    // such a child is retired rather than left running beside its replacement.
+    const stillRunning = !tracked.exited && typeof child.pid === 'number';
+    settleDeath(s, `the process failed: ${text}`);
+    if (stillRunning) void retire(s, tracked);
+  }) as Listener);
+  return tracked;
+}
+
+function settleExit<L>(
+  s: Supervision<L>,
+  tracked: Tracked,
+  exit: { code: number | null; signal: string | null },
+): void {
+  if (s.current !== tracked) return;
+  const text = s.pendingDeathReason ?? describeExit(exit.code, exit.signal, s.lastStatusError, s.stderrTail);
+  settleDeath(s, text);
+}
+
+function settleDeath<L>(s: Supervision<L>, text: string): void {
+  disarmDeadline(s);
+  disarmForcedKill(s);
+  cancelSettle(s);
+  if (s.current) {
+    s.current.detach();
+    drain(s.current.child);
+  }
+  s.current = undefined;
+  s.status = undefined;
+  s.advertised = [];
+  s.pendingDeathReason = undefined;
+  s.lastError = text;
+  if (s.failedRestarts >= SUPERVISOR_LIMITS.MAXIMUM_FAILED_RESTARTS) {
+    move(s, WORKER_PROCESS_STATE.CIRCUIT_OPEN);
+    return;
+  }
+  s.failedRestarts += 1;
+  s.restarts += 1;
+  move(s, WORKER_PROCESS_STATE.BACKOFF);
+  const scheduled = s.generation;
+  cancelBackoff(s);
+  s.backoffTimer = s.timers.setTimeout(() => {
+    s.backoffTimer = undefined;
+    if (scheduled === s.generation) spawnChild(s);
+  }, backoffDelayFor(s.failedRestarts));
+}
+
+function handleStatus<L>(s: Supervision<L>, tracked: Tracked, raw: unknown): void {
+  const phases = s.phases;
+  if (s.current !== tracked || !phases) return;
+  const message = keepStatusMessage(raw, phases.all);
+  if (!message) return;
+  s.status = message;
+  s.advertised = message.phase === phases.probing ? [] : [...message.services];
+  if (phases.healthy.has(message.phase)) s.failedRestarts = 0;
+  if (phases.reported.has(message.phase)) disarmDeadline(s);
+  if (message.phase === phases.error && message.error !== undefined) {
+    s.lastError = message.error;
+    s.lastStatusError = message.error;
+  }
+  move(s, WORKER_PROCESS_STATE.RUNNING);
+}
+
+function spawnChild<L>(s: Supervision<L>): void {
+  s.stderrTail = [];
+  s.status = undefined;
+  s.advertised = [];
+  s.lastStatusError = undefined;
+  s.pendingDeathReason = undefined;
+  let child: SupervisedChild | null | undefined;
+  try {
+    child = s.options.fork(s.launch as L);
+  } catch (failure) {
+    settleDeath(s, `could not start the worker: ${describeErrorText(failure) || 'unknown failure'}`);
+    return;
+  }
+  if (!child) {
+    settleDeath(s, 'could not start the worker: fork returned nothing');
+    return;
+  }
+  const tracked = track(s, child);
+  s.current = tracked;
+  move(s, WORKER_PROCESS_STATE.STARTING);
+  if (s.usesDeadline) {
+    const seconds = Math.round(s.deadlineMs / 1000);
+    s.deadlineTimer = s.timers.setTimeout(() => {
+      s.deadlineTimer = undefined;
+      if (s.current === tracked) failChild(s, tracked, `reported nothing past starting within ${seconds}s`);
+    }, s.deadlineMs);
+  }
+  callQuietly(s.options.onSpawn, child);
+}
+
+function failChild<L>(s: Supervision<L>, tracked: Tracked, reason: string): void {
+  s.pendingDeathReason = reason;
+  disarmForcedKill(s);
+  sendKill(tracked.child);
+  s.forcedKillTimer = s.timers.setTimeout(() => {
+    s.forcedKillTimer = undefined;
+    if (s.current === tracked) sendKill(tracked.child, FORCED_KILL_SIGNAL);
+  }, SUPERVISOR_LIMITS.EXIT_WAIT_MS);
+  // A child that had already exited while its pipes drained is settled now rather than waiting.
+  if (tracked.exited) settleDeath(s, reason);
+}
+
+// Keeps a retired child's pipes flowing so it cannot block on a full pipe while it shuts down.
+function drain(child: SupervisedChild): void {
+  for (const stream of [child.stdout, child.stderr]) {
+    try {
+      stream?.resume();
+    } catch {
+      // A stream that cannot resume is already closed.
+    }
+  }
+}
+
+/** Takes a child out of supervision and ends it; settles when it exited or was force-killed. */
+function retire<L>(s: Supervision<L>, tracked: Tracked): Promise<void> {
+  tracked.detach();
+  drain(tracked.child);
+  if (tracked.exited) return Promise.resolve();
+  const { child } = tracked;
+  const { timers, retiring, retirements } = s;
+  retiring.add(child);
+  sendKill(child);
+  const retirement = new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      timers.clearTimeout(killTimer);
+      resolve();
+    };
+    const killTimer = timers.setTimeout(() => {
+      if (!tracked.exited) sendKill(child, FORCED_KILL_SIGNAL);
+      retiring.delete(child);
+      finish();
+    }, SUPERVISOR_LIMITS.EXIT_WAIT_MS);
+    void tracked.gone.then(finish);
+  });
+  retirements.add(retirement);
+  void retirement.then(() => retirements.delete(retirement));
+  return retirement;
+}
+
+function retireCurrent<L>(s: Supervision<L>): Promise<void> {
+  disarmDeadline(s);
+  disarmForcedKill(s);
+  cancelSettle(s);
+  const tracked = s.current;
+  s.current = undefined;
+  s.status = undefined;
+  s.advertised = [];
+  s.pendingDeathReason = undefined;
+  return tracked ? retire(s, tracked) : Promise.resolve();
+}
+
 export function createWorkerSupervisor<Launch>(
   options: WorkerSupervisorOptions<Launch>,
 ): WorkerSupervisor<Launch> {
-  const timers = options.timers ?? realTimers;
   const phases = describeStatusPhases(options.statusPhases);
   const deadlineMs =
     typeof options.reportDeadlineMs === 'number' && Number.isFinite(options.reportDeadlineMs)
       ? options.reportDeadlineMs
       : 0;
-  const usesDeadline = deadlineMs > 0 && phases !== undefined && phases.reported.size > 0;
-
-  let state: WorkerProcessState = WORKER_PROCESS_STATE.STOPPED;
-  let restarts = 0;
-  let lastError: string | undefined;
-  let status: StatusMessage | undefined;
-  let advertised: string[] = [];
-
-  let launch: Launch | undefined;
-  let current: Tracked | undefined;
-  let failedRestarts = 0;
-  let lastStatusError: string | undefined;
-  let pendingDeathReason: string | undefined;
-  let stderrTail: string[] = [];
-  let generation = 0;
-
-  let backoffTimer: TimerHandle | undefined;
-  let deadlineTimer: TimerHandle | undefined;
-  let forcedKillTimer: TimerHandle | undefined;
-  let settleTimer: TimerHandle | undefined;
-  const retiring = new Set<SupervisedChild>();
-  const retirements = new Set<Promise<void>>();
-
-  const describe = (): SupervisionRecord => ({
-    state,
-    restarts,
-    lastError,
-    status,
-    advertised: [...advertised],
-  });
-
-  const move = (next: WorkerProcessState) => {
-    state = next;
-    callQuietly(options.onChange, describe());
-  };
-
-  const disarmDeadline = () => {
-    timers.clearTimeout(deadlineTimer);
-    deadlineTimer = undefined;
-  };
-  const disarmForcedKill = () => {
-    timers.clearTimeout(forcedKillTimer);
-    forcedKillTimer = undefined;
-  };
-  const cancelBackoff = () => {
-    timers.clearTimeout(backoffTimer);
-    backoffTimer = undefined;
-  };
-  const cancelSettle = () => {
-    timers.clearTimeout(settleTimer);
-    settleTimer = undefined;
-  };
-
-  const track = (child: SupervisedChild): Tracked => {
-    const attached: Array<[{ removeListener(e: string, l: Listener): unknown }, string, Listener]> = [];
-    const listen = (
-      emitter: { on(e: string, l: Listener): unknown; removeListener(e: string, l: Listener): unknown },
-      event: string,
-      listener: Listener,
-    ) => {
-      emitter.on(event, listener);
-      attached.push([emitter, event, listener]);
-    };
-    let markGone: () => void = () => {};
-    const gone = new Promise<void>((resolve) => {
-      markGone = resolve;
-    });
-    const tracked: Tracked = {
-      child,
-      exited: false,
-      gone,
-      detach() {
-        for (const [emitter, event, listener] of attached.splice(0)) emitter.removeListener(event, listener);
-      },
-    };
-    // These stay for the child's whole life: they learn of its end even after it left supervision, and
-    // an "error" event with no listener would throw on the host's event loop.
-    child.on('exit', () => {
-      tracked.exited = true;
-      retiring.delete(child);
-      markGone();
-    });
-    child.on('error', () => {
-      if (typeof child.pid !== 'number') {
-        tracked.exited = true;
-        retiring.delete(child);
-        markGone();
-      }
-    });
-    const streams: Array<[OutputStream, ChildOutputStream | null | undefined]> = [
-      [OUTPUT_STREAM.STDOUT, child.stdout],
-      [OUTPUT_STREAM.STDERR, child.stderr],
-    ];
-    for (const [, stream] of streams) stream?.on('error', () => {});
-
-    let openStreams = 0;
-    let exitSeen: { code: number | null; signal: string | null } | undefined;
-    const maybeSettleExit = () => {
-      if (exitSeen && openStreams === 0 && current === tracked) settleExit(tracked, exitSeen);
-    };
-    for (const [source, stream] of streams) {
-      if (!stream) continue;
-      openStreams += 1;
-      const splitter = new LineSplitter({
-        maxLineLength: SUPERVISOR_LIMITS.MAXIMUM_LINE_LENGTH,
-        remainderLimit: SUPERVISOR_LIMITS.MAXIMUM_LINE_LENGTH,
-        emitRemainderAtEnd: false,
-      });
-      let ended = false;
-      const finish = () => {
-        if (ended) return;
-        ended = true;
-        splitter.end();
-        openStreams -= 1;
-        maybeSettleExit();
-      };
-      listen(stream, 'data', ((chunk: Buffer | string) => {
-        for (const line of splitter.push(chunk)) {
-          if (line.length === 0) continue;
-          if (source === OUTPUT_STREAM.STDERR) {
-            stderrTail.push(line);
-            if (stderrTail.length > SUPERVISOR_LIMITS.STDERR_TAIL_LINES) stderrTail.shift();
-          }
-          callQuietly(options.onLine, { source, line });
-        }
-      }) as Listener);
-      listen(stream, 'end', finish);
-      listen(stream, 'close', finish);
-    }
-    listen(child, 'message', ((message: unknown) => handleStatus(tracked, message)) as Listener);
-    listen(child, 'exit', ((code: number | null, signal: string | null) => {
-      if (current !== tracked) return;
-      exitSeen = { code: typeof code === 'number' ? code : null, signal: signal ?? null };
-      if (openStreams === 0) {
-        settleExit(tracked, exitSeen);
-        return;
-      }
-      cancelSettle();
-      settleTimer = timers.setTimeout(() => {
-        settleTimer = undefined;
-        if (current === tracked && exitSeen) settleExit(tracked, exitSeen);
-      }, OUTPUT_SETTLE_GRACE_MS);
-    }) as Listener);
-    listen(child, 'error', ((failure: unknown) => {
-      if (current !== tracked) return;
-      const text = describeErrorText(failure) || 'unknown failure';
-      // A failure event does not always mean the process is gone (a failed kill or message send);
-      // such a child is retired rather than left running beside its replacement.
-      const stillRunning = !tracked.exited && typeof child.pid === 'number';
-      settleDeath(`the process failed: ${text}`);
-      if (stillRunning) void retire(tracked);
-    }) as Listener);
-    return tracked;
-  };
-
-  const settleExit = (tracked: Tracked, exit: { code: number | null; signal: string | null }) => {
-    if (current !== tracked) return;
-    const text = pendingDeathReason ?? describeExit(exit.code, exit.signal, lastStatusError, stderrTail);
-    settleDeath(text);
-  };
-
-  const settleDeath = (text: string) => {
-    disarmDeadline();
-    disarmForcedKill();
-    cancelSettle();
-    if (current) {
-      current.detach();
-      drain(current.child);
-    }
-    current = undefined;
-    status = undefined;
-    advertised = [];
-    pendingDeathReason = undefined;
-    lastError = text;
-    if (failedRestarts >= SUPERVISOR_LIMITS.MAXIMUM_FAILED_RESTARTS) {
-      move(WORKER_PROCESS_STATE.CIRCUIT_OPEN);
-      return;
-    }
-    failedRestarts += 1;
-    restarts += 1;
-    move(WORKER_PROCESS_STATE.BACKOFF);
-    const scheduled = generation;
-    cancelBackoff();
-    backoffTimer = timers.setTimeout(() => {
-      backoffTimer = undefined;
-      if (scheduled === generation) spawnChild();
-    }, backoffDelayFor(failedRestarts));
-  };
-
-  const handleStatus = (tracked: Tracked, raw: unknown) => {
-    if (current !== tracked || !phases) return;
-    const message = keepStatusMessage(raw, phases.all);
-    if (!message) return;
-    status = message;
-    advertised = message.phase === phases.probing ? [] : [...message.services];
-    if (phases.healthy.has(message.phase)) failedRestarts = 0;
-    if (phases.reported.has(message.phase)) disarmDeadline();
-    if (message.phase === phases.error && message.error !== undefined) {
-      lastError = message.error;
-      lastStatusError = message.error;
-    }
-    move(WORKER_PROCESS_STATE.RUNNING);
-  };
-
-  const spawnChild = () => {
-    stderrTail = [];
-    status = undefined;
-    advertised = [];
-    lastStatusError = undefined;
-    pendingDeathReason = undefined;
-    let child: SupervisedChild | null | undefined;
-    try {
-      child = options.fork(launch as Launch);
-    } catch (failure) {
-      settleDeath(`could not start the worker: ${describeErrorText(failure) || 'unknown failure'}`);
-      return;
-    }
-    if (!child) {
-      settleDeath('could not start the worker: fork returned nothing');
-      return;
-    }
-    const tracked = track(child);
-    current = tracked;
-    move(WORKER_PROCESS_STATE.STARTING);
-    if (usesDeadline) {
-      const seconds = Math.round(deadlineMs / 1000);
-      deadlineTimer = timers.setTimeout(() => {
-        deadlineTimer = undefined;
-        if (current === tracked) failChild(tracked, `reported nothing past starting within ${seconds}s`);
-      }, deadlineMs);
-    }
-    callQuietly(options.onSpawn, child);
-  };
-
-  const failChild = (tracked: Tracked, reason: string) => {
-    pendingDeathReason = reason;
-    disarmForcedKill();
-    sendKill(tracked.child);
-    forcedKillTimer = timers.setTimeout(() => {
-      forcedKillTimer = undefined;
-      if (current === tracked) sendKill(tracked.child, FORCED_KILL_SIGNAL);
-    }, SUPERVISOR_LIMITS.EXIT_WAIT_MS);
-    // A child that had already exited while its pipes drained is settled now rather than waiting.
-    if (tracked.exited) settleDeath(reason);
-  };
-
-  // Keeps a retired child's pipes flowing so it cannot block on a full pipe while it shuts down.
-  const drain = (child: SupervisedChild) => {
-    for (const stream of [child.stdout, child.stderr]) {
-      try {
-        stream?.resume();
-      } catch {
-        // A stream that cannot resume is already closed.
-      }
-    }
-  };
-
-  /** Takes a child out of supervision and ends it; settles when it exited or was force-killed. */
-  const retire = (tracked: Tracked): Promise<void> => {
-    tracked.detach();
-    drain(tracked.child);
-    if (tracked.exited) return Promise.resolve();
-    const { child } = tracked;
-    retiring.add(child);
-    sendKill(child);
-    const retirement = new Promise<void>((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        timers.clearTimeout(killTimer);
-        resolve();
-      };
-      const killTimer = timers.setTimeout(() => {
-        if (!tracked.exited) sendKill(child, FORCED_KILL_SIGNAL);
-        retiring.delete(child);
-        finish();
-      }, SUPERVISOR_LIMITS.EXIT_WAIT_MS);
-      void tracked.gone.then(finish);
-    });
-    retirements.add(retirement);
-    void retirement.then(() => retirements.delete(retirement));
-    return retirement;
-  };
-
-  const retireCurrent = (): Promise<void> => {
-    disarmDeadline();
-    disarmForcedKill();
-    cancelSettle();
-    const tracked = current;
-    current = undefined;
-    status = undefined;
-    advertised = [];
-    pendingDeathReason = undefined;
-    return tracked ? retire(tracked) : Promise.resolve();
+  const s: Supervision<Launch> = {
+    options,
+    timers: options.timers ?? realTimers,
+    phases,
+    deadlineMs,
+    usesDeadline: deadlineMs > 0 && phases !== undefined && phases.reported.size > 0,
+    state: WORKER_PROCESS_STATE.STOPPED,
+    restarts: 0,
+    lastError: undefined,
+    status: undefined,
+    advertised: [],
+    launch: undefined,
+    current: undefined,
+    failedRestarts: 0,
+    lastStatusError: undefined,
+    pendingDeathReason: undefined,
+    stderrTail: [],
+    generation: 0,
+    backoffTimer: undefined,
+    deadlineTimer: undefined,
+    forcedKillTimer: undefined,
+    settleTimer: undefined,
+    retiring: new Set<SupervisedChild>(),
+    retirements: new Set<Promise<void>>(),
   };
 
   return {
     async start(nextLaunch: Launch) {
-      generation += 1;
-      const mine = generation;
-      cancelBackoff();
-      launch = nextLaunch;
-      restarts = 0;
-      failedRestarts = 0;
-      lastError = undefined;
-      const retired = retireCurrent();
-      move(WORKER_PROCESS_STATE.STARTING);
+      s.generation += 1;
+      const mine = s.generation;
+      cancelBackoff(s);
+      s.launch = nextLaunch;
+      s.restarts = 0;
+      s.failedRestarts = 0;
+      s.lastError = undefined;
+      const retired = retireCurrent(s);
+      move(s, WORKER_PROCESS_STATE.STARTING);
       await retired;
-      if (mine === generation) spawnChild();
+      if (mine === s.generation) spawnChild(s);
     },
 
     async stop() {
-      generation += 1;
-      cancelBackoff();
-      void retireCurrent();
-      move(WORKER_PROCESS_STATE.STOPPED);
+      s.generation += 1;
+      cancelBackoff(s);
+      void retireCurrent(s);
+      move(s, WORKER_PROCESS_STATE.STOPPED);
       // Settles once every child is gone, also one that a `start` was still retiring.
-      await Promise.all([...retirements]);
+      await Promise.all([...s.retirements]);
     },
 
-    describe,
+    describe: () => describeSupervision(s),
 
     recordHostError(text: string) {
-      lastError = String(text);
-      callQuietly(options.onChange, describe());
+      s.lastError = String(text);
+      callQuietly(options.onChange, describeSupervision(s));
     },
 
     markHealthy() {
-      if (!current) return;
-      failedRestarts = 0;
-      disarmDeadline();
-      if (state !== WORKER_PROCESS_STATE.RUNNING) move(WORKER_PROCESS_STATE.RUNNING);
+      if (!s.current) return;
+      s.failedRestarts = 0;
+      disarmDeadline(s);
+      if (s.state !== WORKER_PROCESS_STATE.RUNNING) move(s, WORKER_PROCESS_STATE.RUNNING);
     },
 
     failLiveness(reason: string) {
-      if (!current) return;
-      failChild(current, String(reason));
+      if (!s.current) return;
+      failChild(s, s.current, String(reason));
     },
 
     forceKill() {
       let killed = 0;
-      const children = new Set<SupervisedChild>(retiring);
-      if (current && !current.exited) children.add(current.child);
+      const children = new Set<SupervisedChild>(s.retiring);
+      if (s.current && !s.current.exited) children.add(s.current.child);
       for (const child of children) if (sendKill(child, FORCED_KILL_SIGNAL)) killed += 1;
       return killed;
     },
 
     isAlive() {
-      return current !== undefined && !current.exited;
+      return s.current !== undefined && !s.current.exited;
     },
   };
 }

@@ -4,7 +4,8 @@
 // turn; HALVO_STAND_IN_USER_DATA names the user data folder and HALVO_STAND_IN_APP_PATH the
 // application folder. HALVO_STAND_IN_INVOKE names request channels (comma-separated) that the first
 // window's page asks from its top frame, at HALVO_APP_URL, once the app is ready; each answer is
-// reported as "invoked".
+// reported as "invoked". HALVO_STAND_IN_RESOURCES makes the application a packaged one whose
+// resources folder it names (process.resourcesPath, as Electron gives it).
 'use strict';
 const { EventEmitter } = require('node:events');
 
@@ -14,7 +15,8 @@ const report = (what, detail) =>
 class App extends EventEmitter {
   constructor() {
     super();
-    this.isPackaged = false;
+    this.isPackaged = Boolean(process.env.HALVO_STAND_IN_RESOURCES);
+    if (this.isPackaged) process.resourcesPath = process.env.HALVO_STAND_IN_RESOURCES;
     this.name = 'Halvo';
     this.commandLine = { appendSwitch: (name) => report('appendSwitch', { name }) };
     this.ready = false;
