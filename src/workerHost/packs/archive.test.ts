@@ -655,12 +655,10 @@ describe('extractArchiveSafely with real tar', () => {
   it('removes the staging directory when aborted during extraction', async (t) => {
     const s = await setUp(t, buildTgz(GOOD));
     const controller = new AbortController();
-    let runs = 0;
     const extracting = extractArchiveSafely({
       ...extraction(s),
       // The extraction is held up, as a huge archive would be, until aborted.
       runProgram: async (run) => {
-        runs++;
         const stalled = runProgramToCompletion({ ...run, command: 'sleep', programArguments: ['30'] });
         controller.abort();
         return stalled;
