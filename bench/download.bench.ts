@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { downloadVerifiedFile } from '../src/workerHost/packs/download.ts';
 import { startFileServer } from '../test/support/fileServer.ts';
+import { reportVerdicts, spreadOf } from './stats.ts';
 
 const MIB = 1024 * 1024;
 
@@ -175,6 +176,12 @@ async function benchmarkSize(sizeMib: number, rounds: number): Promise<void> {
     console.log(
       `resume from 50 %:                  ${resumedSeconds.toFixed(3)} s, ${(resumedSeconds / median(ours)).toFixed(2)} of a fresh download (target about 0.5)`,
     );
+    reportVerdicts([
+      {
+        goal: { name: 'download throughput / openssl dgst', better: 'higher', target: 0.7 },
+        spread: spreadOf(ratios(ours)),
+      },
+    ]);
   } finally {
     serverProcess?.stdin?.end();
     if (serverProcess && serverProcess.exitCode === null) await once(serverProcess, 'exit');

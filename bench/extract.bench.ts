@@ -1,16 +1,19 @@
-// Safe extraction (list, judge, extract into staging, inspect, rename) beside a plain `tar -xf` of
-// the same archive. Listing then extracting reads the archive twice, so 2x is the floor; in-process
-// Zstandard is fed and read in 1 MiB chunks. Size: 200 MiB of content by default
-// (HALVO_BENCH_EXTRACT_MIB to change it).
+// Safe extraction (every member judged on its way to tar, extraction into staging, inspection,
+// rename) beside a plain `tar -xf` of the same archive, each sample the two back to back on fresh
+// directories, after a warm-up. Goal: at most 1.2x tar's time for both formats (lower is better).
+// Size: 200 MiB of content by default (HALVO_BENCH_EXTRACT_MIB to change it), HALVO_BENCH_RUNS
+// samples (default 5).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractArchiveSafely, resolveArchiveTools } from '../src/workerHost/packs/archive.ts';
+import { describeSpread, type Goal, reportVerdicts, type Spread, sample, spreadOf } from './stats.ts';
 
 const MIB = 1024 * 1024;
 const sizeMib = Number(process.env.HALVO_BENCH_EXTRACT_MIB ?? 200);
+const runs = Math.max(5, Number(process.env.HALVO_BENCH_RUNS ?? 5));
 const dir = await mkdtemp(join(tmpdir(), 'halvo-bench-extract-'));
 try {
   // Half incompressible (like model weights and binaries), half text-like, in 1 MiB files.
@@ -53,26 +56,38 @@ try {
     },
   ];
   console.log(`content: ${sizeMib} MiB in ${sizeMib} files; zstd for .tar.zst: ${tools.zstdSource}`);
+  const results: { goal: Goal; spread: Spread }[] = [];
   for (const c of cases) {
-    const plainTarget = await fresh();
-    const plainSeconds = await timed(() => execFileSync('tar', [...c.plain, '-C', plainTarget]));
-    const safeParent = await fresh();
-    const safeSeconds = await timed(() =>
-      extractArchiveSafely({
-        archivePath: c.archive,
-        format: c.format,
-        destinationDirectory: join(safeParent, '1.0.0'),
-        requiredFile: 'bin/ollama',
-        tools,
-        environment,
-      }),
-    );
-    console.log(
-      `${c.label}: tar -xf (baseline) ${plainSeconds.toFixed(3)} s, safe extraction ${safeSeconds.toFixed(3)} s, ratio ${(safeSeconds / plainSeconds).toFixed(2)} (target <= 2.20)`,
-    );
-    await rm(plainTarget, { recursive: true, force: true });
-    await rm(safeParent, { recursive: true, force: true });
+    const plain: number[] = [];
+    const safe: number[] = [];
+    const ratios = await sample(runs, 1, async () => {
+      const plainTarget = await fresh();
+      const plainSeconds = await timed(() => execFileSync('tar', [...c.plain, '-C', plainTarget]));
+      const safeParent = await fresh();
+      const safeSeconds = await timed(() =>
+        extractArchiveSafely({
+          archivePath: c.archive,
+          format: c.format,
+          destinationDirectory: join(safeParent, '1.0.0'),
+          requiredFile: 'bin/ollama',
+          tools,
+          environment,
+        }),
+      );
+      await rm(plainTarget, { recursive: true, force: true });
+      await rm(safeParent, { recursive: true, force: true });
+      plain.push(plainSeconds);
+      safe.push(safeSeconds);
+      return safeSeconds / plainSeconds;
+    });
+    console.log(`${c.label}: tar -xf (baseline) ${describeSpread(spreadOf(plain.slice(-runs)), 3, ' s')}`);
+    console.log(`${c.label}: safe extraction ${describeSpread(spreadOf(safe.slice(-runs)), 3, ' s')}`);
+    results.push({
+      goal: { name: `${c.label} safe extraction / tar -xf`, better: 'lower', target: 1.2 },
+      spread: spreadOf(ratios),
+    });
   }
+  reportVerdicts(results);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -20,6 +20,7 @@ import {
   forkDevWorker,
 } from '../test/support/devWorkerCore.ts';
 import { createTestEncryption } from '../test/support/hostRig.ts';
+import { reportVerdicts, spreadOf } from './stats.ts';
 
 const compositions = Number(process.env.HALVO_BENCH_HOST_RECORDS ?? 5000);
 const QUERIES = 1000;
@@ -99,6 +100,14 @@ try {
     composeTimes.push(composed - started);
     stringifyTimes.push(performance.now() - composed);
   }
+  // Five runs: the p99 of each fifth of the compositions, in the order they ran.
+  const fifth = Math.floor(composeTimes.length / 5);
+  const runP99s = Array.from({ length: 5 }, (_, run) =>
+    percentile(
+      composeTimes.slice(run * fifth, (run + 1) * fifth).sort((a, b) => a - b),
+      99,
+    ),
+  );
   composeTimes.sort((a, b) => a - b);
   stringifyTimes.sort((a, b) => a - b);
   const p50 = percentile(composeTimes, 50);
@@ -143,6 +152,17 @@ try {
   console.log(`baseline (${QUERIES} direct probes, no queue): ${directMs.toFixed(0)} ms`);
   console.log(`ratio queue / baseline: ${(queueMs / directMs).toFixed(2)}`);
   await host.shutdown();
+  reportVerdicts([
+    {
+      goal: {
+        name: 'state record compose p99 per run of 1/5 of the compositions, ms',
+        better: 'lower',
+        target: 1,
+      },
+      spread: spreadOf(runP99s),
+      digits: 3,
+    },
+  ]);
 } finally {
   await rm(directory, { recursive: true, force: true });
 }

@@ -8,6 +8,7 @@ import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeSpread, reportVerdicts, spreadOf } from './stats.ts';
 
 const runs = Number(process.env.HALVO_BENCH_HOST_STATUS_RUNS ?? 40);
 const repository = fileURLToPath(new URL('..', import.meta.url));
@@ -91,22 +92,21 @@ try {
     samples.built.push(timeOnce(builtLauncher, statusArgs));
     samples.source.push(timeOnce(sourceLauncher, statusArgs));
   }
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)]!;
-  };
-  const describe = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return `median ${median(values).toFixed(1)} ms (min ${sorted[0]!.toFixed(1)}, max ${sorted.at(-1)!.toFixed(1)})`;
-  };
   console.log(`runs: ${runs} of each, interleaved, against one running daemon`);
-  console.log(`baseline (node -e 0): ${describe(samples.node)}`);
-  console.log(`halvo-host status, built tree: ${describe(samples.built)}`);
-  console.log(`halvo-host status, source checkout: ${describe(samples.source)}`);
+  console.log(`baseline (node -e 0): ${describeSpread(spreadOf(samples.node), 1, ' ms')}`);
+  console.log(`halvo-host status, built tree: ${describeSpread(spreadOf(samples.built), 1, ' ms')}`);
+  console.log(`halvo-host status, source checkout: ${describeSpread(spreadOf(samples.source), 1, ' ms')}`);
+  // Each run's ratio, its baseline timed beside it.
+  const ratios = samples.built.map((ms, i) => ms / samples.node[i]!);
   console.log(
-    `ratio built / baseline: ${(median(samples.built) / median(samples.node)).toFixed(2)} (target at most 1.80)`,
+    `ratio source / baseline, run by run: ${describeSpread(spreadOf(samples.source.map((ms, i) => ms / samples.node[i]!)))}`,
   );
-  console.log(`ratio source / baseline: ${(median(samples.source) / median(samples.node)).toFixed(2)}`);
+  reportVerdicts([
+    {
+      goal: { name: 'halvo-host status (built tree) / node -e 0', better: 'lower', target: 1.5 },
+      spread: spreadOf(ratios),
+    },
+  ]);
 } finally {
   daemon.kill('SIGTERM');
   await new Promise((resolve) => daemon.once('close', resolve));

@@ -11,6 +11,7 @@
 import { execFileSync } from 'node:child_process';
 import { IsoFramer } from '../src/media/stream/isoFramer.ts';
 import { buildStreamArguments, resolveTreatment } from '../src/media/stream/streamTreatment.ts';
+import { type Goal, reportVerdicts, type Spread, spreadOf } from './stats.ts';
 
 const MIB = 1024 * 1024;
 const baseMib = Number(process.env.ISO_FRAMER_BENCH_MIB ?? 16);
@@ -120,6 +121,8 @@ function timeFreshUnits(stream: Stream, unitBytes: number[], repeat: number): nu
 
 const gbps = (bytes: number, ms: number) => bytes / ms / 1e6;
 
+const verdicts: { goal: Goal; spread: Spread }[] = [];
+
 function measure(stream: Stream): boolean {
   let ok = true;
   const target = Buffer.alloc(stream.fragments.length + stream.init.length);
@@ -134,22 +137,36 @@ function measure(stream: Stream): boolean {
     const rates: number[] = [];
     for (const repeat of GROWTH) {
       const bytes = stream.init.length + stream.fragments.length * repeat;
-      // Best of a few interleaved runs: the machine is shared, and the first run also warms the allocator.
-      const runs = repeat >= 100 ? 2 : repeat >= 10 ? 4 : 8;
-      let framerMs = Number.POSITIVE_INFINITY;
-      let copyMs = Number.POSITIVE_INFINITY;
-      let freshMs = Number.POSITIVE_INFINITY;
+      // Five interleaved runs, each ratio taken against the baseline timed beside it.
+      const runs = 5;
+      const framerRates: number[] = [];
+      const copyRates: number[] = [];
+      const freshRates: number[] = [];
       for (let i = 0; i < runs; i++) {
-        framerMs = Math.min(framerMs, timeFramer(stream, chunks, repeat).ms);
-        copyMs = Math.min(copyMs, timeCopy(stream, chunks, repeat, target));
-        freshMs = Math.min(freshMs, timeFreshUnits(stream, unitBytes, repeat));
+        framerRates.push(gbps(bytes, timeFramer(stream, chunks, repeat).ms));
+        copyRates.push(gbps(bytes, timeCopy(stream, chunks, repeat, target)));
+        freshRates.push(gbps(bytes, timeFreshUnits(stream, unitBytes, repeat)));
       }
-      const framerRate = gbps(bytes, framerMs);
-      const copyRate = gbps(bytes, copyMs);
-      const freshRate = gbps(bytes, freshMs);
-      const ratio = framerRate / copyRate;
+      const copyRatios = spreadOf(framerRates.map((rate, i) => rate / copyRates[i]!));
+      const freshRatios = spreadOf(framerRates.map((rate, i) => rate / freshRates[i]!));
+      const framerRate = spreadOf(framerRates).median;
+      const copyRate = spreadOf(copyRates).median;
+      const freshRate = spreadOf(freshRates).median;
+      const ratio = copyRatios.median;
       rates.push(framerRate);
       if (ratio < 0.5) ok = false;
+      const label0 = chunkBytes >= MIB ? `${chunkBytes / MIB} MiB` : `${chunkBytes / 1024} KiB`;
+      verdicts.push({
+        goal: {
+          name: `${stream.name}, ${label0} chunks, ${repeat}x: framer / copy`,
+          better: 'higher',
+          target: 0.5,
+        },
+        spread: copyRatios,
+      });
+      console.log(
+        `${''.padEnd(9)} ${''.padStart(6)}  per-run framer/copy ${copyRatios.min.toFixed(2)}–${copyRatios.max.toFixed(2)}, framer/fresh-unit median ${freshRatios.median.toFixed(2)} (${freshRatios.min.toFixed(2)}–${freshRatios.max.toFixed(2)})`,
+      );
       const label = chunkBytes >= MIB ? `${chunkBytes / MIB} MiB` : `${chunkBytes / 1024} KiB`;
       console.log(
         `${label.padEnd(9)} ${`${repeat}x`.padStart(6)}  ${framerRate.toFixed(2).padStart(11)}  ${copyRate
@@ -169,9 +186,7 @@ function measure(stream: Stream): boolean {
   return ok;
 }
 
-const results = [measure(syntheticStream(baseMib * MIB)), measure(ffmpegStream())];
-console.log(
-  results.every(Boolean)
-    ? '\nframer at half the copy baseline or better everywhere'
-    : '\nframer below half the copy baseline somewhere',
-);
+measure(syntheticStream(baseMib * MIB));
+measure(ffmpegStream());
+console.log('');
+reportVerdicts(verdicts);

@@ -1,9 +1,11 @@
 // Random 1 MiB byte ranges of a 1 GiB file through the media scheme's handler on a loopback HTTP
 // server, beside nginx serving the same file with sendfile, at 1 and 8 concurrent clients, in the
-// same run. nginx runs one process (no master), the handler one event loop; the clients run on a
-// worker thread of their own so they take no turns from the handler's loop. Each run gives every
-// server and client count the same time, alternating between the two servers.
-// Targets: at least 0.65x nginx's requests per second at 1 client and 0.4x at 8.
+// same run. nginx runs one process (no master), the handler one event loop; every client
+// connection runs on a worker thread of its own, so the clients take no turns from the handler's
+// loop nor from each other (eight connections on one client thread made that thread the limit,
+// for nginx first). Each run gives every server and client count the same time, alternating
+// between the two servers. Goals: at least 0.75x nginx's requests per second at 1 client and
+// 0.6x at 8 (the ratio of each run; higher is better).
 //
 // MEDIA_SCHEME_BENCH_MIB sets the file's size (default 1024), MEDIA_SCHEME_BENCH_SECONDS the time
 // of each measurement (default 2).
@@ -18,6 +20,7 @@ import { describePendingEntry } from '../src/media/scan/scan.ts';
 import { answerProtocolRequest, MEDIA_SCHEME, type MediaSchemeSource } from '../src/media/scheme/scheme.ts';
 import { startNginx } from '../test/support/rtmpIngest.ts';
 import { startWebHandlerServer } from '../test/support/webHandlerServer.ts';
+import { describeSpread, type Goal, reportVerdicts, type Spread, spreadOf } from './stats.ts';
 
 const MIB = 1024 * 1024;
 const fileMib = Number(process.env.MEDIA_SCHEME_BENCH_MIB ?? 1024);
@@ -28,7 +31,7 @@ const FILE_BYTES = fileMib * MIB;
 const RANGE_BYTES = MIB;
 const RUNS = 5;
 const CLIENTS = (process.env.MEDIA_SCHEME_BENCH_CLIENTS ?? '1,8').split(',').map(Number);
-const TARGETS: Record<number, number> = { 1: 0.65, 8: 0.4 };
+const TARGETS: Record<number, number> = { 1: 0.75, 8: 0.6 };
 const MEDIA_ID = '0123456789abcdef0123456789abcdef';
 
 // The clients: keep-alive connections, each asking one random range after another until the time is
@@ -36,7 +39,8 @@ const MEDIA_ID = '0123456789abcdef0123456789abcdef';
 const CLIENT_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
-const { url, clients, fileBytes, rangeBytes, seconds } = workerData;
+const { url, fileBytes, rangeBytes, seconds } = workerData;
+const clients = 1;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 const deadline = performance.now() + seconds * 1000;
 let requests = 0;
@@ -63,18 +67,22 @@ Promise.all(Array.from({ length: clients }, client)).then(() => {
 });
 `;
 
-function measure(url: string, clients: number, time: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT_SOURCE, {
-      eval: true,
-      workerData: { url, clients, fileBytes: FILE_BYTES, rangeBytes: RANGE_BYTES, seconds: time },
+/** Requests per second of `clients` connections, each on a client thread of its own. */
+async function measure(url: string, clients: number, time: number): Promise<number> {
+  const one = () =>
+    new Promise<number>((resolve, reject) => {
+      const worker = new Worker(CLIENT_SOURCE, {
+        eval: true,
+        workerData: { url, fileBytes: FILE_BYTES, rangeBytes: RANGE_BYTES, seconds: time },
+      });
+      worker.once('message', (result: { requests: number; failures: number; seconds: number }) => {
+        if (result.failures > 0) reject(new Error(`${result.failures} failed requests to ${url}`));
+        else resolve(result.requests / result.seconds);
+      });
+      worker.once('error', reject);
     });
-    worker.once('message', (result: { requests: number; failures: number; seconds: number }) => {
-      if (result.failures > 0) reject(new Error(`${result.failures} failed requests to ${url}`));
-      else resolve(result.requests / result.seconds);
-    });
-    worker.once('error', reject);
-  });
+  const rates = await Promise.all(Array.from({ length: clients }, one));
+  return rates.reduce((sum, rate) => sum + rate, 0);
 }
 
 function median(values: number[]): number {
@@ -156,6 +164,7 @@ try {
   // Warm the page cache and both servers' code paths alike before anything counts.
   for (const url of Object.values(urls)) await measure(url, 8, Math.min(seconds, 2));
 
+  const results: { goal: Goal; spread: Spread }[] = [];
   for (const clients of CLIENTS) {
     const rates = { nginx: [] as number[], handler: [] as number[] };
     const ratios: number[] = [];
@@ -175,11 +184,17 @@ try {
     console.log(`\n${clients} client${clients === 1 ? '' : 's'}:`);
     line('nginx sendfile (baseline)', rates.nginx);
     line('media scheme handler', rates.handler);
-    const ratio = median(rates.handler) / median(rates.nginx);
-    console.log(
-      `ratio of medians ${ratio.toFixed(2)}x   per-run ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x   target at least ${TARGETS[clients]!.toFixed(2)}x ${ratio >= TARGETS[clients]! ? '(met)' : '(NOT met)'}`,
-    );
+    console.log(`per-run ratio handler / nginx: ${describeSpread(spreadOf(ratios))}`);
+    results.push({
+      goal: {
+        name: `handler / nginx requests per second at ${clients} client${clients === 1 ? '' : 's'}`,
+        better: 'higher',
+        target: TARGETS[clients] ?? 0.6,
+      },
+      spread: spreadOf(ratios),
+    });
   }
+  reportVerdicts(results);
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => {});
   rmSync(dir, { recursive: true, force: true });

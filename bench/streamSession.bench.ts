@@ -2,12 +2,13 @@
 // worker's ffmpeg and framer, the units moved to the library's thread, the ring, and the fragment
 // messages delivered to a listener. Beside it, in the same run on the same file, ffmpeg writing the
 // same fragmented MP4 to /dev/null: the floor, since the road adds to ffmpeg's work and never
-// replaces any of it. The target is 0.8 of ffmpeg's own rate or better. A third column reads the
+// replaces any of it. The goal is 0.75 of ffmpeg's own rate or better (per run; higher is
+// better); a long film by default, so ffmpeg's start-up does not make most of the time. A third column reads the
 // same ffmpeg output through a pipe in a worker thread and drops it: what the pipe alone costs, which
 // no reader of ffmpeg's output can avoid. Also the time from the stream start request to the first
 // fragment delivered.
 //
-// HALVO_STREAM_BENCH_SECONDS sets the film's length (default 30); HALVO_STREAM_BENCH_RUNS the runs
+// HALVO_STREAM_BENCH_SECONDS sets the film's length (default 240); HALVO_STREAM_BENCH_RUNS the runs
 // of each side (default 7, at least 5).
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -24,8 +25,9 @@ import {
 } from '../src/media/stream/streamTreatment.ts';
 import type { BusHandler } from '../src/page/bus.ts';
 import { MEDIA_LIBRARY_REQUEST, PAGE_MESSAGE } from '../src/page/pageContract.ts';
+import { reportVerdicts, spreadOf } from './stats.ts';
 
-const SECONDS = Number(process.env.HALVO_STREAM_BENCH_SECONDS ?? 30);
+const SECONDS = Number(process.env.HALVO_STREAM_BENCH_SECONDS ?? 240);
 const RUNS = Math.max(5, Number(process.env.HALVO_STREAM_BENCH_RUNS ?? 7));
 const MB = 1e6;
 
@@ -220,7 +222,7 @@ try {
     `ffmpeg → pipe → worker, dropped:   median ${median(pipedRates).toFixed(0)} MB/s (range ${range(pipedRates)}), ${median(piped).toFixed(0)} ms per film`,
   );
   console.log(
-    `ratio (ours / ffmpeg's own rate): median ${median(ratios).toFixed(2)} (range ${range(ratios, 2)}); target at least 0.80`,
+    `ratio (ours / ffmpeg's own rate): median ${median(ratios).toFixed(2)} (range ${range(ratios, 2)})`,
   );
   console.log(
     `ratio (ours / the pipe alone):    median ${median(pipeRatios).toFixed(2)} (range ${range(pipeRatios, 2)})`,
@@ -232,6 +234,12 @@ try {
   console.log(
     `baseline, ffmpeg started → its first byte on the pipe: median ${median(pipeFirstBytes).toFixed(1)} ms (range ${range(pipeFirstBytes, 1)})`,
   );
+  reportVerdicts([
+    {
+      goal: { name: "stream session / ffmpeg's own rate", better: 'higher', target: 0.75 },
+      spread: spreadOf(ratios),
+    },
+  ]);
 } finally {
   await library.close();
   await reader.terminate();

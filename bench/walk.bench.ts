@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { walkTree } from '../src/media/scan/mediaProbe.worker.ts';
 import { probeWorkerUrl } from '../src/media/scan/scan.ts';
+import { reportVerdicts, spreadOf } from './stats.ts';
 
 const full = process.env.HALVO_BENCH_FULL === '1';
 const DIRECTORIES = full ? 2000 : 200;
@@ -109,7 +110,13 @@ try {
   report('find -type f -printf (baseline)', find);
   report('walkTree in this thread', inProcess);
   report('walk order through the worker', inWorker);
-  console.log('target: at most 1.50x find');
+  // Each run's walk beside the find of the same run.
+  reportVerdicts([
+    {
+      goal: { name: 'walk through the worker / find -type f', better: 'lower', target: 1.5 },
+      spread: spreadOf(inWorker.map((ms, i) => ms / find[i]!)),
+    },
+  ]);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -20,10 +20,11 @@ export interface AtomicWriteOptions {
  * Writes `data` whole to a new temporary file beside `target` and renames it over the target,
  * so a reader (or a crash at any moment) sees the old file or the new one, never a torn one.
  * The temporary file is created exclusively with the wanted mode, never widened then narrowed.
+ * Text given in pieces is written piece by piece as it comes.
  */
 export async function writeFileAtomic(
   target: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | AsyncIterable<string>,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? realFileSystem;

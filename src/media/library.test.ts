@@ -14,6 +14,7 @@ import { waitFor } from '../../test/support/programs.ts';
 import { realFileSystem } from '../common/effects.ts';
 import { PAGE_EVENT } from '../page/pageContract.ts';
 import type { LibraryEntry, RootRecord } from './catalog/libraryStore.ts';
+import { joinTwo } from './library.ts';
 import { describePendingEntry, describeUnprobedCodec } from './scan/scan.ts';
 
 const ROOT_A = 'aaaaaaaaaaaaaaaa';
@@ -639,5 +640,27 @@ describe('the library log', () => {
       { how: 'item', path: today },
       { how: 'open', path: logs },
     ]);
+  });
+});
+
+describe('joining a root and a relative path', () => {
+  test('gives what path.join gives, plain or not', () => {
+    const bases = ['/media/films', '/media/films/', '/', '/media//x', 'relative/base', '/a/./b'];
+    const relatives = [
+      'f.mkv',
+      'a/b/c.mkv',
+      './f.mkv',
+      'a/../b.mkv',
+      'a//b.mkv',
+      'a/',
+      '..',
+      '.',
+      'a/.',
+      '',
+      'a/..',
+    ];
+    for (const base of bases)
+      for (const relative of relatives)
+        assert.equal(joinTwo(base, relative), join(base, relative), `${base} + ${relative}`);
   });
 });

@@ -3,7 +3,7 @@
 // probes, posters) runs in the probe worker through the scanner of scan.ts.
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { ffmpegPath, ffmpegSource, isFfmpegPresent } from '../cast/ffmpeg.ts';
 import {
   type Clock,
@@ -11,12 +11,14 @@ import {
   realClock,
   realFileSystem,
   realTimers,
+  type TimerHandle,
   type Timers,
 } from '../common/effects.ts';
 import { isRecord } from '../common/records.ts';
 import { cutText } from '../common/text.ts';
 import type { BusRegistration, Emit } from '../page/bus.ts';
 import { MEDIA_LIBRARY_REQUEST, PAGE_EVENT, PAGE_MESSAGE } from '../page/pageContract.ts';
+import { EntryTable } from './catalog/entryTable.ts';
 import { LibraryLog, type LogLevel } from './catalog/libraryLog.ts';
 import {
   createIndexWriter,
@@ -30,9 +32,8 @@ import {
   readIndexFromDisk,
   STORE_DIRECTORY_NAME,
 } from './catalog/libraryStore.ts';
-import { createListingCache, readEntriesPage } from './catalog/listing.ts';
+import { createListingCache, isListingReady, prepareListing, readEntriesPage } from './catalog/listing.ts';
 import {
-  countVerdicts,
   entryKeyOf,
   etaSeconds,
   LibraryScanner,
@@ -59,6 +60,8 @@ export { MEDIA_SCHEME };
 export const ROOT_LABEL_LIMIT = 60;
 export const FAILURE_REASON_LIMIT = 300;
 export const MOUNT_PICKER_TITLE = 'Mount a media folder';
+/** The shortest time between two state events sent for probe results and walk batches. */
+export const STATE_INTERVAL_MS = 100;
 
 /** Payload fields of each accepted request kind (fields outside a list are not rejected). */
 export const ACTION_PAYLOAD_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -185,6 +188,30 @@ function toHex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
 }
 
+// Bases already in the form path.join gives them (no trailing separator, nothing to fold).
+const normalBases = new Map<string, boolean>();
+
+/**
+ * path.join of two parts, without its cost where the result is plain concatenation: a pass joins
+ * two paths for every file of the library, and join's normalising is most of a large pass's queueing.
+ */
+export function joinTwo(base: string, relative: string): string {
+  let normal = normalBases.get(base);
+  if (normal === undefined) {
+    normal = sep === '/' && base !== '' && !base.endsWith('/') && join(base) === base;
+    if (normalBases.size > 1000) normalBases.clear();
+    normalBases.set(base, normal);
+  }
+  return normal && isPlainRelative(relative) ? `${base}/${relative}` : join(base, relative);
+}
+
+/** A relative path of named segments only: nothing for path.join to fold. */
+function isPlainRelative(path: string): boolean {
+  if (path === '' || path.startsWith('/') || path.endsWith('/') || path.includes('//')) return false;
+  if (path === '.' || path === '..' || path.startsWith('./') || path.startsWith('../')) return false;
+  return !path.includes('/./') && !path.includes('/../') && !path.endsWith('/.') && !path.endsWith('/..');
+}
+
 /** The label a folder gets at mount: its last component, or the whole path for a drive or "/". */
 export function describeMountLabel(path: string): string {
   return basename(path) || path;
@@ -197,7 +224,7 @@ export class HalvoMediaLibrary {
   readonly indexPath: string;
 
   readonly roots: RootRecord[] = [];
-  readonly entries = new Map<string, LibraryEntry>();
+  readonly entries = new EntryTable();
   readonly mediaIdByKey = new Map<string, string>();
   libraryVersion = 0;
   supportMatrix: Record<string, unknown> | null = null;
@@ -218,9 +245,15 @@ export class HalvoMediaLibrary {
   readonly #indexWriter: IndexWriter;
   readonly #handlers: Readonly<Record<string, Handler>>;
   readonly #listing = createListingCache();
+  // Entries requests wait here while a large library's listing is prepared over several turns.
+  #listingPrepared: Promise<void> | null = null;
+  readonly #waitingEntries: Record<string, unknown>[] = [];
 
   #loaded = false;
   #emit: Emit | null = null;
+  // State events that follow results and walk batches go out at most once per interval.
+  #stateTimer: TimerHandle | null = null;
+  #lastStateAt = Number.NEGATIVE_INFINITY;
   allowedOrigin: string | undefined;
   #fragmentSender: FragmentSender | null = null;
 
@@ -258,9 +291,6 @@ export class HalvoMediaLibrary {
           supportMatrix: this.supportMatrix,
           entries: this.entries.values(),
         }),
-      onWriteStart: () => {
-        this.scanner.resultsSinceWrite = 0;
-      },
       onWriteFailed: (reason) =>
         this.appendLog('error', 'store', 'could not write index.json', {
           reason: cutText(reason, FAILURE_REASON_LIMIT),
@@ -290,6 +320,8 @@ export class HalvoMediaLibrary {
         },
         appendLog: (level, scope, message, data) => this.appendLog(level, scope, message, data),
         broadcastState: () => this.broadcastState(),
+        broadcastStateSoon: () => this.broadcastStateSoon(),
+        recountEntry: (entry) => this.entries.recount(entry),
         persistIndex: (immediate) => this.persistIndex(immediate),
         dropEntry: (mediaId) => this.dropEntry(mediaId),
         deleteStrayPoster: (mediaId) => this.#deletePoster(mediaId),
@@ -299,7 +331,7 @@ export class HalvoMediaLibrary {
         mintMediaId: () => toHex(this.#randomBytes(16)),
         ffmpegPath: () => this.#ffmpeg.path(),
         testReadAccess: (path) => this.#fs.access(path, fsConstants.R_OK),
-        joinPath: (...parts) => join(...parts),
+        joinPath: (...parts) => (parts.length === 2 ? joinTwo(parts[0]!, parts[1]!) : join(...parts)),
       },
     });
 
@@ -373,7 +405,7 @@ export class HalvoMediaLibrary {
     on(PAGE_MESSAGE.MEDIA_LIBRARY, (_sender, payload) => this.handleAction(payload));
 
     const ffmpeg = this.#describeFfmpeg();
-    const posters = countVerdicts(this.entries.values()).withPoster;
+    const posters = this.entries.counts().withPoster;
     this.#console.log(
       `[media-library] roots=${this.roots.length} entries=${this.entries.size} posters=${posters} store=${this.storeDirectory} scheme=${MEDIA_SCHEME} ffmpeg=${ffmpeg.source}:${ffmpeg.path} present=${ffmpeg.present}`,
     );
@@ -413,6 +445,8 @@ export class HalvoMediaLibrary {
 
   /** Flushes, ends the probe worker and closes the log file (quit, and every test's clean-up). */
   async close(): Promise<void> {
+    this.#timers.clearTimeout(this.#stateTimer);
+    this.#stateTimer = null;
     const workerClosed = this.scanner.close();
     await this.#indexWriter.flush();
     await workerClosed;
@@ -524,6 +558,35 @@ export class HalvoMediaLibrary {
   }
 
   actionEntries(payload: Record<string, unknown>): void {
+    // A large library sorted anew would hold the loop for seconds: the answer waits until the
+    // listing is prepared in slices, and requests keep their order.
+    if (this.#listingPrepared || !isListingReady(this, this.#listing)) {
+      this.#waitingEntries.push(payload);
+      this.#listingPrepared ??= this.#prepareListing();
+      return;
+    }
+    this.#answerEntries(payload);
+  }
+
+  async #prepareListing(): Promise<void> {
+    try {
+      await prepareListing(this, this.#listing);
+    } catch (error) {
+      for (const payload of this.#waitingEntries.splice(0))
+        this.answerFailedAction(MEDIA_LIBRARY_REQUEST.ENTRIES, payload, error);
+    } finally {
+      this.#listingPrepared = null;
+    }
+    for (const payload of this.#waitingEntries.splice(0)) {
+      try {
+        this.#answerEntries(payload);
+      } catch (error) {
+        this.answerFailedAction(MEDIA_LIBRARY_REQUEST.ENTRIES, payload, error);
+      }
+    }
+  }
+
+  #answerEntries(payload: Record<string, unknown>): void {
     const page = readEntriesPage(this, payload, this.#listing);
     this.#send(PAGE_EVENT.LIBRARY_ENTRIES, { requestId: payload.requestId, ...page });
     // Posters the user is looking at are cut first.
@@ -591,6 +654,7 @@ export class HalvoMediaLibrary {
       entry.posterSource = null;
       entry.posterVersion = (Number.isFinite(entry.posterVersion) ? entry.posterVersion : 0) + 1;
     }
+    this.entries.markStale();
     this.appendLog('info', 'poster', `recutting ${count} posters`, { rootId: only });
     this.persistIndex(true);
     this.scanner.startThumbnailPass(only, true);
@@ -622,7 +686,7 @@ export class HalvoMediaLibrary {
   describeState(): LibraryStateRecord {
     const scanner = this.scanner;
     const entryCounts = new Map<string, number>();
-    const counts = countVerdicts(this.entries.values(), entryCounts);
+    const counts = this.entries.counts(entryCounts);
     const { pending, done, failed } = scanner.passCounters;
     const rate = ratePerMinute(scanner.elapsedSamples, scanner.workerConcurrency);
     const ffmpeg = this.#describeFfmpeg();
@@ -663,7 +727,28 @@ export class HalvoMediaLibrary {
   }
 
   broadcastState(): void {
+    this.#timers.clearTimeout(this.#stateTimer);
+    this.#stateTimer = null;
+    this.#lastStateAt = this.#clock.now();
     this.#send(PAGE_EVENT.LIBRARY_STATE, this.describeState() as unknown as Record<string, unknown>);
+  }
+
+  /**
+   * The state event after a change that comes in numbers (probe results, walk batches): sent at
+   * once when none went out in the last interval, else once at the interval's end, with the state
+   * as it stands then.
+   */
+  broadcastStateSoon(): void {
+    if (this.#stateTimer !== null) return;
+    const wait = this.#lastStateAt + STATE_INTERVAL_MS - this.#clock.now();
+    if (!(wait > 0)) {
+      this.broadcastState();
+      return;
+    }
+    this.#stateTimer = this.#timers.setTimeout(() => {
+      this.#stateTimer = null;
+      this.broadcastState();
+    }, wait);
   }
 
   #describeFfmpeg(): { path: string; source: string; present: boolean } {
@@ -724,7 +809,12 @@ export class HalvoMediaLibrary {
       resolveMediaPath: (mediaId) => this.resolveMediaPath(mediaId),
       appendLog: (level, scope, message, data) => this.appendLog(level, scope, message, data),
       broadcastState: () => this.broadcastState(),
-      persistIndex: (immediate) => this.persistIndex(immediate),
+      // The sessions change posters and verdicts in place and then ask for a write: the counts
+      // are taken anew at the next state.
+      persistIndex: (immediate) => {
+        this.entries.markStale();
+        this.persistIndex(immediate);
+      },
       emitEntryUpdate: (entry, withProbeState) => this.#emitEntryUpdate(entry, withProbeState),
       deleteStrayPoster: (mediaId) => this.#deletePoster(mediaId),
       sendFragment: (message) => this.#sendFragment(message),

@@ -20,7 +20,7 @@ export const INDEX_READ_RETRIES = 3;
 export const INDEX_READ_RETRY_DELAY_MS = 100;
 export const INDEX_UNREADABLE_WARNING = '[media-library] index.json is unreadable, starting empty';
 /** How long composing the index may hold the event loop before it gives other work a turn. */
-const COMPOSE_SLICE_MS = 8;
+const COMPOSE_SLICE_MS = 4;
 
 export interface RootRecord {
   rootId: string;
@@ -261,6 +261,38 @@ export interface IndexWriter {
   readonly delayedWaiting: boolean;
 }
 
+/** Characters gathered before they go to the file as one write. */
+const WRITE_CHUNK_CHARACTERS = 1 << 18;
+
+/**
+ * The pieces gathered into chunks of a few hundred kilobytes, each handed to the file on its own:
+ * the whole text is never joined nor encoded at once, and composing gives the loop a turn every
+ * few milliseconds (a large index takes tens of milliseconds to compose).
+ */
+async function* composeInSlices(parts: Iterable<string>): AsyncGenerator<string> {
+  let chunk: string[] = [];
+  let characters = 0;
+  let sliceStart = performance.now();
+  let sinceCheck = 0;
+  for (const part of parts) {
+    chunk.push(part);
+    characters += part.length;
+    if (characters >= WRITE_CHUNK_CHARACTERS) {
+      yield chunk.join('');
+      chunk = [];
+      characters = 0;
+    }
+    if (++sinceCheck < 128) continue;
+    sinceCheck = 0;
+    if (performance.now() - sliceStart >= COMPOSE_SLICE_MS) {
+      // A turn of the loop, not a delay: setImmediate, whatever timers the library was given.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+  if (chunk.length > 0) yield chunk.join('');
+}
+
 /**
  * Writes never overlap: a write asked for while one runs is done once that one has renamed its
  * file, so the file on disk always moves forward in time and a burst of asks costs one more write.
@@ -273,21 +305,10 @@ export function createIndexWriter(options: IndexWriterOptions): IndexWriter {
   const writeOnce = async () => {
     options.onWriteStart?.();
     try {
-      const parts: string[] = [];
-      let sliceStart = performance.now();
-      let sinceCheck = 0;
-      for (const part of options.compose()) {
-        parts.push(part);
-        if (++sinceCheck < 128) continue;
-        sinceCheck = 0;
-        if (performance.now() - sliceStart >= COMPOSE_SLICE_MS) {
-          // A turn of the loop, not a delay: setImmediate, whatever timers the library was given.
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          sliceStart = performance.now();
-        }
-      }
-      const text = parts.join('');
-      await writeFileAtomic(options.filePath, text, { fs: options.fs, durable: options.durable ?? true });
+      await writeFileAtomic(options.filePath, composeInSlices(options.compose()), {
+        fs: options.fs,
+        durable: options.durable ?? true,
+      });
     } catch (error) {
       options.onWriteFailed((error as Error)?.message ?? String(error));
     }

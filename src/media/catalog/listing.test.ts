@@ -12,6 +12,7 @@ import {
 } from '../../../test/support/mediaLibraryHarness.ts';
 import { PAGE_EVENT } from '../../page/pageContract.ts';
 import { describeFailedCodec, describePendingEntry } from '../scan/scan.ts';
+import { EntryTable } from './entryTable.ts';
 import type { LibraryEntry, RootRecord } from './libraryStore.ts';
 import {
   compareNaturally,
@@ -20,10 +21,13 @@ import {
   describeFolderChildren,
   type EntriesPage,
   folderIdFor,
+  isListingReady,
   type ListingSource,
   nextSegmentBelow,
+  prepareListing,
   readEntriesPage,
   resolveFolderDirectory,
+  SYNC_LISTING_LIMIT,
   toClientEntry,
 } from './listing.ts';
 
@@ -443,5 +447,99 @@ describe('the entries request', () => {
       { mediaIds: [entries[1]!.mediaId, entries[0]!.mediaId] },
       { mediaIds: [entries[2]!.mediaId] },
     ]);
+  });
+});
+
+describe('a kept listing over the library table', () => {
+  test('after any run of additions, replacements and removals it answers as a fresh one', () => {
+    const paths = ['a/x 1.mkv', 'a/x 10.mkv', 'a/b/x 2.mkv', 'c/y.mkv', 'top.mkv', 'a/x 3.mkv'];
+    const operation = fc.oneof(
+      fc.record({ kind: fc.constant('add'), path: fc.constantFrom(...paths), root: fc.boolean() }),
+      fc.record({ kind: fc.constantFrom('replace', 'rename', 'remove'), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('version') }),
+    );
+    const requests: Record<string, unknown>[] = [
+      {},
+      { rootId: ROOT_A },
+      { rootId: ROOT_A, folderId: folderIdFor(ROOT_A, 'a') },
+      { rootId: ROOT_A, query: 'x' },
+      { offset: 1, limit: 2 },
+    ];
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 25 }), (operations) => {
+        const source = { ...library([]), entries: new EntryTable() };
+        const cache = createListingCache();
+        for (const op of operations) {
+          const ids = [...source.entries.keys()];
+          const picked =
+            'pick' in op && ids.length > 0 ? source.entries.get(ids[op.pick % ids.length]!)! : null;
+          if (op.kind === 'add' && 'path' in op) {
+            const added = entry(op.root ? ROOT_A : ROOT_B, op.path, { hasPoster: op.path.length % 2 === 0 });
+            source.entries.set(added.mediaId, added);
+          } else if (op.kind === 'replace' && picked)
+            source.entries.set(picked.mediaId, { ...picked, size: 2 });
+          else if (op.kind === 'rename' && picked)
+            source.entries.set(picked.mediaId, { ...picked, name: `${picked.name} 0` });
+          else if (op.kind === 'remove' && picked) source.entries.delete(picked.mediaId);
+          else if (op.kind === 'version') source.libraryVersion += 1;
+          for (const request of requests) {
+            assert.deepEqual(
+              readEntriesPage(source, request, cache),
+              readEntriesPage(source, request, createListingCache()),
+            );
+          }
+          // The kept folder lists give the children a walk over every entry gives.
+          for (const [folderId, directory] of [
+            [undefined, ''],
+            [folderIdFor(ROOT_A, 'a'), 'a'],
+          ] as const) {
+            const page = readEntriesPage(source, { rootId: ROOT_A, folderId }, cache);
+            if (page.folder === null) continue;
+            assert.deepEqual(
+              page.folders,
+              describeFolderChildren(ROOT_A, directory, source.entries.values()),
+            );
+          }
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe('a large library prepared in slices', () => {
+  test('answers as a fresh sort does, with additions, replacements and removals made meanwhile', async () => {
+    const source = { ...library([]), entries: new EntryTable() };
+    const names = ['Episode 2', 'episode 10', 'Élan', 'zeta', 'Alpha 1', 'alpha 01'];
+    for (let n = 0; n < SYNC_LISTING_LIMIT + 5000; n++) {
+      const added = entry(n % 3 ? ROOT_A : ROOT_B, `s${n % 40}/${names[n % names.length]} ${n % 97}.mkv`);
+      source.entries.set(added.mediaId, added);
+    }
+    const cache = createListingCache();
+    assert.equal(isListingReady(source, cache), false);
+    const ids = [...source.entries.keys()];
+    let turns = 0;
+    let meddling = true;
+    const meddle = () => {
+      if (!meddling) return;
+      turns += 1;
+      const added = entry(ROOT_A, `s1/late ${turns}.mkv`);
+      source.entries.set(added.mediaId, added);
+      const replaced = source.entries.get(ids[turns]!)!;
+      source.entries.set(replaced.mediaId, { ...replaced, size: 7 });
+      if (turns === 3) source.entries.delete(ids[0]!);
+      setImmediate(meddle);
+    };
+    setImmediate(meddle);
+    await prepareListing(source, cache);
+    meddling = false;
+    assert.ok(turns > 3, 'the work took several turns');
+    assert.equal(isListingReady(source, cache), true);
+    for (const request of [{}, { rootId: ROOT_A, folderId: folderIdFor(ROOT_A, 's1') }, { query: 'late' }]) {
+      assert.deepEqual(
+        readEntriesPage(source, { ...request, limit: 500 }, cache),
+        readEntriesPage(source, { ...request, limit: 500 }, createListingCache()),
+      );
+    }
   });
 });

@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import { posix, sep } from 'node:path';
 import { isRecord } from '../../common/records.ts';
+import { EntryTable } from './entryTable.ts';
 import { readBoundedCount, readNumber } from './libraryLog.ts';
 import type { CodecSummary, LibraryEntry, RootRecord, Sidecars } from './libraryStore.ts';
 import { VERDICT } from './mediaProbeParse.ts';
@@ -209,14 +210,24 @@ function listEntries(entries: Iterable<LibraryEntry>): ListedEntry[] {
 
 /** Every folder of a root that holds an entry at some depth, by folder id (first directory wins). */
 function describeFolderIndex(rootId: string, listed: readonly ListedEntry[]): Map<string, string> {
-  // Collected in any order: only a digest collision between two directories could tell.
-  const directories = new Set<string>();
+  const directories: string[] = [];
   for (const item of listed) {
     if (item.entry.rootId !== rootId || item.directory === null || item.directory === '') continue;
-    let end = item.directory.length;
+    directories.push(item.directory);
+  }
+  return folderIndexOf(rootId, directories);
+}
+
+/** Every folder that holds one of these directories of a root at some depth, by folder id. */
+function folderIndexOf(rootId: string, holding: Iterable<string>): Map<string, string> {
+  // Collected in any order: only a digest collision between two directories could tell.
+  const directories = new Set<string>();
+  for (const directory of holding) {
+    if (directory === '') continue;
+    let end = directory.length;
     // a/b/c gives a/b/c, a/b and a; a prefix already collected has its own prefixes too.
     while (end > 0) {
-      const prefix = item.directory.slice(0, end);
+      const prefix = directory.slice(0, end);
       if (directories.has(prefix)) break;
       directories.add(prefix);
       end = prefix.lastIndexOf('/');
@@ -260,8 +271,8 @@ interface ChildFolder {
   firstTableIndex: number;
   entryCount: number;
   subfolders: Set<string>;
-  /** The entries counted into it, in natural order: the first with a poster is the face. */
-  members: ListedEntry[];
+  /** The entries counted into it, in lists each in natural order: the first with a poster is the face. */
+  members: ListedEntry[][];
 }
 
 /** The children of a folder from entries already in natural order, sorted by label. */
@@ -284,17 +295,60 @@ function describeChildFolders(
         firstTableIndex: item.tableIndex,
         entryCount: 0,
         subfolders: new Set(),
-        members: [],
+        members: [[]],
       };
       children.set(segment, child);
     } else if (item.tableIndex < child.firstTableIndex) {
       child.firstTableIndex = item.tableIndex;
     }
     child.entryCount += 1;
-    child.members.push(item);
+    child.members[0]!.push(item);
     if (directory !== child.directory) child.subfolders.add(nextSegmentBelow(directory, child.directory));
   }
   // Children are first seen in the table's order; labels that compare equal keep that order.
+  return [...children.values()].sort((a, b) => byLabel(a, b) || a.firstTableIndex - b.firstTableIndex);
+}
+
+// The lowest table position in a folder's own list: positions of added entries only grow, so it holds.
+const firstTableIndexOf = new WeakMap<ListedEntry[], number>();
+
+/**
+ * The same children as describeChildFolders, from a root's lists per directory: the work grows
+ * with the number of directories below the folder, not with the entries.
+ */
+function describeChildFoldersOf(
+  folderDirectory: string,
+  directories: ReadonlyMap<string, ListedEntry[]>,
+): ChildFolder[] {
+  const children = new Map<string, ChildFolder>();
+  for (const [directory, list] of directories) {
+    if (list.length === 0 || directory === folderDirectory || !isWithinDirectory(directory, folderDirectory))
+      continue;
+    let first = firstTableIndexOf.get(list);
+    if (first === undefined) {
+      first = Number.POSITIVE_INFINITY;
+      for (const item of list) first = Math.min(first, item.tableIndex);
+      firstTableIndexOf.set(list, first);
+    }
+    const segment = nextSegmentBelow(directory, folderDirectory);
+    let child = children.get(segment);
+    if (!child) {
+      child = {
+        label: segment,
+        directory: folderDirectory === '' ? segment : `${folderDirectory}/${segment}`,
+        firstTableIndex: first,
+        entryCount: 0,
+        subfolders: new Set(),
+        members: [],
+      };
+      children.set(segment, child);
+    } else if (first < child.firstTableIndex) {
+      child.firstTableIndex = first;
+    }
+    child.entryCount += list.length;
+    child.members.push(list);
+    if (directory !== child.directory) child.subfolders.add(nextSegmentBelow(directory, child.directory));
+  }
   return [...children.values()].sort((a, b) => byLabel(a, b) || a.firstTableIndex - b.firstTableIndex);
 }
 
@@ -306,7 +360,12 @@ function describeFolderRecords(
 ): FolderRecord[] {
   const parentFolderId = folderIdFor(rootId, folderDirectory);
   return children.map((child) => {
-    const face = child.members.find((item) => item.entry.hasPoster === true)?.entry ?? null;
+    let first: ListedEntry | undefined;
+    for (const list of child.members) {
+      const candidate = list.find((item) => item.entry.hasPoster === true);
+      if (candidate && (!first || candidate.order < first.order)) first = candidate;
+    }
+    const face = first?.entry ?? null;
     return {
       folderId: folderIdFor(rootId, child.directory),
       rootId,
@@ -349,6 +408,8 @@ export interface ListingSource {
 
 interface ListingSnapshot {
   libraryVersion: number;
+  /** The entry table's change count the snapshot stands at (the library's own table only). */
+  changeCount: number | null;
   /** The entries as they stood in the table, in its order: how a change is seen. */
   tableOrder: LibraryEntry[];
   listed: ListedEntry[];
@@ -373,36 +434,180 @@ const folderKey = (rootId: string, directory: string) => `${rootId}\u0000${direc
 
 function describeSnapshot(source: ListingSource): ListingSnapshot {
   const tableOrder = [...source.entries.values()];
-  const listed = listEntries(tableOrder);
-  const listedById = new Map<string, ListedEntry>();
-  const byRoot = new Map<string, ListedEntry[]>();
-  const byDirectory = new Map<string, Map<string, ListedEntry[]>>();
-  for (const item of listed) {
-    listedById.set(item.entry.mediaId, item);
-    const rootId = readText(item.entry.rootId);
-    const ofRoot = byRoot.get(rootId);
-    if (ofRoot) ofRoot.push(item);
-    else byRoot.set(rootId, [item]);
-    if (item.directory === null) continue;
-    let directories = byDirectory.get(rootId);
-    if (!directories) {
-      directories = new Map();
-      byDirectory.set(rootId, directories);
-    }
-    const ofDirectory = directories.get(item.directory);
-    if (ofDirectory) ofDirectory.push(item);
-    else directories.set(item.directory, [item]);
-  }
+  return indexSnapshot(source, tableOrder, listEntries(tableOrder));
+}
+
+/** The snapshot's lists per root and per folder, from the entries in natural order. */
+function indexSnapshot(
+  source: ListingSource,
+  tableOrder: LibraryEntry[],
+  listed: ListedEntry[],
+  changeCount: number | null = source.entries instanceof EntryTable ? source.entries.changeCount : null,
+): ListingSnapshot {
+  const snapshot = emptySnapshot(source, tableOrder, listed, changeCount);
+  for (const item of listed) indexItem(snapshot, item);
+  return snapshot;
+}
+
+function emptySnapshot(
+  source: ListingSource,
+  tableOrder: LibraryEntry[],
+  listed: ListedEntry[],
+  changeCount: number | null,
+): ListingSnapshot {
   return {
     libraryVersion: source.libraryVersion,
+    changeCount,
     tableOrder,
     listed,
-    listedById,
-    byRoot,
-    byDirectory,
+    listedById: new Map(),
+    byRoot: new Map(),
+    byDirectory: new Map(),
     folderIndexByRoot: new Map(),
     childrenByFolder: new Map(),
   };
+}
+
+function indexItem(snapshot: ListingSnapshot, item: ListedEntry): void {
+  snapshot.listedById.set(item.entry.mediaId, item);
+  const rootId = readText(item.entry.rootId);
+  const ofRoot = snapshot.byRoot.get(rootId);
+  if (ofRoot) ofRoot.push(item);
+  else snapshot.byRoot.set(rootId, [item]);
+  if (item.directory === null) return;
+  let directories = snapshot.byDirectory.get(rootId);
+  if (!directories) {
+    directories = new Map();
+    snapshot.byDirectory.set(rootId, directories);
+  }
+  const ofDirectory = directories.get(item.directory);
+  if (ofDirectory) ofDirectory.push(item);
+  else directories.set(item.directory, [item]);
+}
+
+/** Up to this many entries, a listing sorts the library on the spot when it has changed. */
+export const SYNC_LISTING_LIMIT = 20_000;
+/** How long preparing a large library's listing may hold the loop before it gives other work a turn. */
+const LISTING_SLICE_MS = 8;
+/** Entries sorted as one run before the runs are merged. */
+const SORT_RUN = 512;
+
+/**
+ * Whether an entries request can be answered on the spot: always for a small library or one not
+ * held in the library's table, else when the kept snapshot follows the table by its counter
+ * without sorting anew.
+ */
+export function isListingReady(source: ListingSource, cache: ListingCache): boolean {
+  const table = source.entries instanceof EntryTable ? source.entries : null;
+  if (table === null || table.size <= SYNC_LISTING_LIMIT) return true;
+  const kept = cache.snapshot;
+  if (!kept || kept.libraryVersion !== source.libraryVersion || kept.changeCount === null) return false;
+  return kept.changeCount === table.changeCount || table.changesSince(kept.changeCount) !== null;
+}
+
+/**
+ * Sorts and indexes a large library for its listing over several turns, each a few milliseconds,
+ * and keeps the result in the cache; changes made meanwhile are taken in by the counter, and a
+ * change that reorders the table starts the work again. Resolves once a request can be answered
+ * on the spot.
+ */
+export async function prepareListing(source: ListingSource, cache: ListingCache): Promise<void> {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  let sliceStart = performance.now();
+  const spent = () => performance.now() - sliceStart >= LISTING_SLICE_MS;
+  const pause = async () => {
+    await turn();
+    sliceStart = performance.now();
+  };
+  while (!isListingReady(source, cache)) {
+    const table = source.entries as EntryTable;
+    const startCount = table.changeCount;
+    const startVersion = source.libraryVersion;
+    // The entries as they stand now: only additions can follow without a restart, and they come
+    // after these in the table's order.
+    const size = table.size;
+    const tableOrder: LibraryEntry[] = new Array(size);
+    const listed: ListedEntry[] = new Array(size);
+    const iterator = table.values();
+    for (let index = 0; index < size; index++) {
+      const entry = iterator.next().value as LibraryEntry;
+      const name = readText(entry.name);
+      tableOrder[index] = entry;
+      listed[index] = {
+        entry,
+        name,
+        tableIndex: index,
+        order: 0,
+        directory: relativeDirectoryOfEntry(entry),
+        lowerName: name.toLowerCase(),
+      };
+      if (index % 1024 === 1023 && spent()) {
+        await pause();
+        if (table.lastReorder > startCount) break;
+      }
+    }
+    if (table.lastReorder > startCount) continue;
+    const sorted = await sortInSlices(listed, spent, pause, () => table.lastReorder > startCount);
+    if (sorted === null) continue;
+    const snapshot = emptySnapshot(source, tableOrder, sorted, startCount);
+    let abandoned = false;
+    for (let order = 0; order < sorted.length; order++) {
+      const item = sorted[order]!;
+      item.order = order;
+      indexItem(snapshot, item);
+      if (order % 1024 === 1023 && spent()) {
+        await pause();
+        abandoned = table.lastReorder > startCount;
+        if (abandoned) break;
+      }
+    }
+    if (abandoned || table.lastReorder > startCount || source.libraryVersion !== startVersion) continue;
+    snapshot.libraryVersion = startVersion;
+    cache.snapshot = snapshot;
+  }
+}
+
+/**
+ * A stable sort by natural order in slices: runs sorted whole, then merged pairwise; the same
+ * order Array.prototype.sort gives with the same comparison. Null when `abandoned` says so.
+ */
+async function sortInSlices(
+  items: ListedEntry[],
+  spent: () => boolean,
+  pause: () => Promise<void>,
+  abandoned: () => boolean,
+): Promise<ListedEntry[] | null> {
+  const compare = (a: ListedEntry, b: ListedEntry) => naturalCollator.compare(a.name, b.name);
+  let from = items;
+  for (let start = 0; start < from.length; start += SORT_RUN) {
+    const run = from.slice(start, start + SORT_RUN).sort(compare);
+    for (let i = 0; i < run.length; i++) from[start + i] = run[i]!;
+    if (spent()) {
+      await pause();
+      if (abandoned()) return null;
+    }
+  }
+  let to: ListedEntry[] = new Array(from.length);
+  for (let width = SORT_RUN; width < from.length; width *= 2) {
+    let out = 0;
+    for (let left = 0; left < from.length; left += 2 * width) {
+      const middle = Math.min(left + width, from.length);
+      const end = Math.min(left + 2 * width, from.length);
+      let i = left;
+      let j = middle;
+      while (i < middle || j < end) {
+        // Ties keep the left run's first: it holds the entries earlier in the table.
+        if (j >= end || (i < middle && compare(from[i]!, from[j]!) <= 0)) to[out++] = from[i++]!;
+        else to[out++] = from[j++]!;
+        if ((out & 1023) === 0 && spent()) {
+          await pause();
+          if (abandoned()) return null;
+        }
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 /** Natural order, ties in table order: the order every kept list is in. */
@@ -472,6 +677,15 @@ function appendToSnapshot(snapshot: ListingSnapshot, appended: readonly LibraryE
  */
 function currentSnapshot(source: ListingSource, cache: ListingCache): ListingSnapshot {
   const kept = cache.snapshot;
+  const table = source.entries instanceof EntryTable ? source.entries : null;
+  if (table) {
+    const snapshot = kept ? followTable(kept, source, table) : null;
+    if (snapshot) return snapshot;
+    const fresh = describeSnapshot(source);
+    table.forgetChangesUpTo(table.changeCount);
+    cache.snapshot = fresh;
+    return fresh;
+  }
   if (
     kept &&
     kept.libraryVersion === source.libraryVersion &&
@@ -507,6 +721,43 @@ function currentSnapshot(source: ListingSource, cache: ListingCache): ListingSna
   return snapshot;
 }
 
+/**
+ * The kept snapshot brought up to the library's own table by its change counter, without a look
+ * at the entries: unchanged, or with the entries added (merged in) and replaced under the same
+ * name (taken over) since; null when anything else changed, which sorts anew.
+ */
+function followTable(
+  kept: ListingSnapshot,
+  source: ListingSource,
+  table: EntryTable,
+): ListingSnapshot | null {
+  if (kept.libraryVersion !== source.libraryVersion || kept.changeCount === null) return null;
+  if (kept.changeCount === table.changeCount) return kept;
+  const changes = table.changesSince(kept.changeCount);
+  if (changes === null) return null;
+  const appended: LibraryEntry[] = [];
+  // An entry added and then replaced since is added once, as it stands now.
+  const appendedAt = new Map<string, number>();
+  for (const change of changes) {
+    const id = change.entry.mediaId;
+    const item = kept.listedById.get(id);
+    if (change.replaced === undefined || item === undefined) {
+      const at = appendedAt.get(id);
+      if (at === undefined) {
+        appendedAt.set(id, appended.length);
+        appended.push(change.entry);
+      } else appended[at] = change.entry;
+      continue;
+    }
+    item.entry = change.entry;
+    kept.tableOrder[item.tableIndex] = change.entry;
+  }
+  if (appended.length > 0) appendToSnapshot(kept, appended);
+  kept.changeCount = table.changeCount;
+  table.forgetChangesUpTo(table.changeCount);
+  return kept;
+}
+
 function readWindowStart(value: unknown): number {
   const asked = readNumber(value);
   return Number.isFinite(asked) && asked > 0 ? Math.trunc(asked) : 0;
@@ -539,7 +790,7 @@ export function readEntriesPage(
     const id = rootId as string;
     let index = snapshot.folderIndexByRoot.get(id);
     if (!index) {
-      index = describeFolderIndex(id, snapshot.byRoot.get(id) ?? []);
+      index = folderIndexOf(id, snapshot.byDirectory.get(id)?.keys() ?? []);
       snapshot.folderIndexByRoot.set(id, index);
     }
     return index;
@@ -579,7 +830,7 @@ export function readEntriesPage(
     const key = folderKey(id, directory);
     let children = snapshot.childrenByFolder.get(key);
     if (!children) {
-      children = describeChildFolders(id, directory, snapshot.byRoot.get(id) ?? []);
+      children = describeChildFoldersOf(directory, snapshot.byDirectory.get(id) ?? new Map());
       snapshot.childrenByFolder.set(key, children);
     }
     return children;

@@ -27,6 +27,8 @@ export const PROBE_WORKER_ORDER = Object.freeze({
    * loop reap the children (a terminated thread leaves its ended children unreaped).
    */
   CLOSE: 'close',
+  /** The library has handled `count` reports the worker sent in batches (the worker's report window). */
+  REPORT_ACK: 'report-ack',
 });
 export type ProbeWorkerOrderKind = (typeof PROBE_WORKER_ORDER)[keyof typeof PROBE_WORKER_ORDER];
 
@@ -48,6 +50,8 @@ export const PROBE_WORKER_REPORT = Object.freeze({
   ERROR: 'error',
   /** An ffmpeg child of the worker started (`running` true) or ended, by its `pid`. */
   CHILD: 'child',
+  /** Several reports in their order, in `reports`. */
+  BATCH: 'batch',
 });
 
 /** The probe record of a result report, kept only when it has the record's shape. */

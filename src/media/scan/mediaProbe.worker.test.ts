@@ -211,13 +211,25 @@ test('an ffmpeg that cannot be started is reported, not waited for', async () =>
   assert.match(String(run.spawnError), /ENOENT/);
 });
 
-/** The worker on an in-process port: orders go in with `send`, every report lands in `reports`. */
+/**
+ * The worker on an in-process port: orders go in with `send`, every report lands in `reports`
+ * (batches opened and acknowledged as the library does).
+ */
 function startWorkerOnPort(concurrency = 1) {
   const reports: Record<string, unknown>[] = [];
   let deliver: (message: unknown) => void = () => {};
   runProbeWorker(
     {
-      postMessage: (message) => reports.push(message as Record<string, unknown>),
+      postMessage: (message) => {
+        const report = message as Record<string, unknown>;
+        if (report.event !== 'batch') {
+          reports.push(report);
+          return;
+        }
+        const batch = report.reports as Record<string, unknown>[];
+        reports.push(...batch);
+        setImmediate(() => deliver({ kind: 'report-ack', payload: { count: batch.length } }));
+      },
       on: (_event, listener) => {
         deliver = listener;
       },

@@ -16,6 +16,7 @@ import {
 } from './mediaWalk.ts';
 import { createProbeJobRunner, sanitiseJob } from './probeJob.ts';
 import { createProbeQueue, type ProbeQueue } from './probeQueue.ts';
+import { createReportPoster } from './reportPoster.ts';
 import {
   DEFAULT_CONCURRENCY,
   DEFAULT_PROBE_TIME_LIMITS,
@@ -157,10 +158,11 @@ export function runProbeWorker(
 ): void {
   const ffmpeg = data.ffmpegBinaryPath;
   const limits: ProbeTimeLimits = { ...DEFAULT_PROBE_TIME_LIMITS, ...(data.timeLimits ?? {}) };
-  const post: Post = (report) => port.postMessage(report);
+  const poster = createReportPoster(port);
+  const post: Post = (report) => poster.post(report);
   const streams = createStreamPipe({
     ffmpegPath: ffmpeg,
-    post: (report, transfer) => port.postMessage(report, transfer),
+    post: (report, transfer) => poster.post(report, transfer),
     pacing: data.streamPacing !== false,
   });
   const log = (level: string, scope: string, message: string, logData?: Record<string, unknown>) =>
@@ -181,6 +183,7 @@ export function runProbeWorker(
 
   const handleOrder = (message: unknown) => {
     if (!isRecord(message) || typeof message.kind !== 'string') return;
+    if (poster.handleOrder(message)) return;
     const payload = isRecord(message.payload) ? message.payload : {};
     if (hooks.interceptOrder?.({ kind: message.kind, payload })) return;
     if (message.kind === PROBE_WORKER_ORDER.CLOSE) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   createLibraryHarness,
@@ -14,9 +14,18 @@ import {
 import type { ScriptedWorker } from '../../../test/support/mediaProbeWorkerDouble.ts';
 import { waitFor } from '../../../test/support/programs.ts';
 import { PAGE_EVENT } from '../../page/pageContract.ts';
+import { PERSIST_DEBOUNCE_MS } from '../catalog/libraryStore.ts';
 import { isWithinDirectory, relativeDirectoryOfEntry } from '../catalog/listing.ts';
 import { parseFfmpegProbe } from '../catalog/mediaProbeParse.ts';
-import { entryKeyOf, etaSeconds, ratePerMinute, resolveConcurrency, WORKER_CLOSE_GRACE_MS } from './scan.ts';
+import { STATE_INTERVAL_MS } from '../library.ts';
+import {
+  countVerdicts,
+  entryKeyOf,
+  etaSeconds,
+  ratePerMinute,
+  resolveConcurrency,
+  WORKER_CLOSE_GRACE_MS,
+} from './scan.ts';
 
 const PROBE = parseFfmpegProbe(
   [
@@ -344,6 +353,13 @@ describe('passes', () => {
       'probeState',
     ]);
     assert.equal(updates.length, 2);
+    // The first result's state went out at once, the second's waits for the interval's end, and
+    // then shows both.
+    const states = h.eventsOf(PAGE_EVENT.LIBRARY_STATE).length;
+    h.time!.advance(STATE_INTERVAL_MS - 1);
+    assert.equal(h.eventsOf(PAGE_EVENT.LIBRARY_STATE).length, states);
+    h.time!.advance(1);
+    assert.equal(h.eventsOf(PAGE_EVENT.LIBRARY_STATE).length, states + 1);
     assert.deepEqual(
       { ...h.lastState().probing, ratePerMinute: undefined, etaSeconds: undefined },
       {
@@ -385,26 +401,50 @@ describe('passes', () => {
     assert.equal(h.library.scanner.elapsedSamples.length, 0);
   });
 
-  test('the 200th result since the last write writes the index at once', async (t) => {
-    const { h, worker, jobs } = await walkedLibrary(t, 201);
+  test('results reach the index by the delayed write and the pass end, each write atomic', async (t) => {
+    const { h, worker, jobs } = await walkedLibrary(t, 300);
     await h.library.indexSettled();
-    const writes: number[] = [];
-    const original = h.library.persistIndex.bind(h.library);
-    h.library.persistIndex = (immediate) => {
-      if (immediate) writes.push(h.library.scanner.resultsSinceWrite);
-      original(immediate);
-    };
-    for (const job of jobs.slice(0, 199)) result(worker, job.mediaId);
-    assert.deepEqual(writes, []);
-    result(worker, jobs[199]!.mediaId);
-    assert.deepEqual(writes, [200]);
+    const doneOnDisk = async () =>
+      JSON.parse(await readFile(h.library.indexPath, 'utf8')).entries.filter(
+        (entry: { probeState: string }) => entry.probeState === 'done',
+      ).length;
+    for (const job of jobs.slice(0, 250)) result(worker, job.mediaId);
+    await settle();
+    assert.equal(await doneOnDisk(), 0, 'no write per count of results');
+    await h.time!.advanceAsync(PERSIST_DEBOUNCE_MS);
     await h.library.indexSettled();
-    assert.equal(h.library.scanner.resultsSinceWrite, 0);
-    const index = JSON.parse(await readFile(h.library.indexPath, 'utf8'));
-    assert.equal(
-      index.entries.filter((entry: { probeState: string }) => entry.probeState === 'done').length,
-      200,
+    assert.equal(await doneOnDisk(), 250);
+    for (const job of jobs.slice(250)) result(worker, job.mediaId);
+    worker.report({ event: 'done', scope: 'pass', cancelled: false });
+    await h.library.indexSettled();
+    assert.equal(await doneOnDisk(), 300, 'the pass end writes at once');
+    const leftovers = (await readdir(dirname(h.library.indexPath))).filter((name) => name.endsWith('.tmp'));
+    assert.deepEqual(leftovers, []);
+  });
+
+  test('state events during a burst of results: at most one per interval, the counts kept exact', async (t) => {
+    const { h, worker, jobs } = await walkedLibrary(t, 50);
+    const before = h.eventsOf(PAGE_EVENT.LIBRARY_STATE).length;
+    h.time!.advance(STATE_INTERVAL_MS);
+    for (const [i, job] of jobs.entries()) {
+      if (i % 3 === 0) worker.report({ event: 'result', mediaId: job.mediaId, elapsedMs: 5, failed: true });
+      else result(worker, job.mediaId, i % 2 ? { poster: { source: 'frame' } } : {});
+    }
+    assert.equal(h.eventsOf(PAGE_EVENT.LIBRARY_STATE).length, before + 1);
+    h.time!.advance(STATE_INTERVAL_MS);
+    assert.equal(h.eventsOf(PAGE_EVENT.LIBRARY_STATE).length, before + 2);
+    h.time!.advance(10 * STATE_INTERVAL_MS);
+    assert.equal(h.eventsOf(PAGE_EVENT.LIBRARY_STATE).length, before + 2, 'nothing more without a change');
+    // The counts kept per result are those a count over every entry gives.
+    const state = h.lastState();
+    const recount = new Map<string, number>();
+    assert.deepEqual(state.counts, countVerdicts(h.library.entries.values(), recount));
+    assert.deepEqual(
+      state.roots.map((root) => root.entryCount),
+      state.roots.map((root) => recount.get(root.rootId) ?? 0),
     );
+    assert.equal(state.counts.withPoster, jobs.filter((_, i) => i % 3 !== 0 && i % 2 === 1).length);
+    assert.equal(state.probing?.done, jobs.filter((_, i) => i % 3 !== 0).length);
   });
 
   test('a walk that proves a queued file gone settles its job, so the pass can still finish', async (t) => {

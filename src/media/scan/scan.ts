@@ -18,7 +18,6 @@ import {
 } from '../catalog/workerProtocol.ts';
 
 export const RATE_WINDOW_SAMPLES = 60;
-export const PERSIST_RESULT_THRESHOLD = 200;
 export const WORKER_CANCEL_GRACE_MS = 5000;
 export const DEFAULT_CONCURRENCY = 2;
 export const MAX_CONCURRENCY = 4;
@@ -118,15 +117,22 @@ export function probeWorkerUrl(): URL {
   return new URL(`./mediaProbe.worker.${extension}`, import.meta.url);
 }
 
+/** How long gathering a pass's files may hold the loop before it gives other work a turn. */
+const GATHER_SLICE_MS = 4;
+
+/** Jobs in one enqueue order at most: a larger pass is sent in parts, one per turn. */
+export const ENQUEUE_PART = 2000;
+
 /** How long the library handles queued worker events before it gives other work a turn. */
-const REPORT_SLICE_MS = 8;
+const REPORT_SLICE_MS = 4;
 
 /**
  * Starts a worker thread on a script (the probe worker's own by default) and routes its events.
  * Node hands over every message a thread has queued in one go; a worker that reports faster than
  * the library handles (thousands of results in a large library) would hold the shell's loop for
- * seconds. So events are queued here and handled in slices of a few milliseconds, in arrival
- * order, failures and exits included, so a death is never handled before the reports sent before it.
+ * seconds. So the worker sends its reports in batches within a window the library acknowledges,
+ * and events are queued here and handled in slices of a few milliseconds, in arrival order,
+ * failures and exits included, so a death is never handled before the reports sent before it.
  */
 export function startProbeWorkerThread(url: URL = probeWorkerUrl()): StartProbeWorker {
   return (data, events) => {
@@ -165,7 +171,27 @@ export function startProbeWorkerThread(url: URL = probeWorkerUrl()): StartProbeW
       }
     };
     const worker = new Worker(url, { workerData: data });
-    worker.on('message', (message) => enqueue(() => events.onMessage(message)));
+    worker.on('message', (message) => {
+      if (
+        !isRecord(message) ||
+        message.event !== PROBE_WORKER_REPORT.BATCH ||
+        !Array.isArray(message.reports)
+      ) {
+        enqueue(() => events.onMessage(message));
+        return;
+      }
+      // A batch's reports are handled one by one in the slices; once the last is, the worker
+      // may send as many more.
+      const reports: unknown[] = message.reports;
+      for (const report of reports) enqueue(() => events.onMessage(report));
+      enqueue(() => {
+        try {
+          worker.postMessage({ kind: PROBE_WORKER_ORDER.REPORT_ACK, payload: { count: reports.length } });
+        } catch {
+          // The worker is gone; nothing waits for the acknowledgement.
+        }
+      });
+    });
     worker.on('error', (error) => enqueue(() => events.onError(error)));
     worker.on('exit', (code) => enqueue(() => events.onExit(code)));
     return worker;
@@ -309,6 +335,10 @@ export interface ScanHost {
   libraryVersion: number;
   appendLog: AppendLibraryLog;
   broadcastState(): void;
+  /** The state event for a change that comes in numbers: coalesced with those around it. */
+  broadcastStateSoon(): void;
+  /** Takes an entry's verdict and poster, changed in place, into the library's counts. */
+  recountEntry(entry: LibraryEntry): void;
   persistIndex(immediate: boolean): void;
   dropEntry(mediaId: string): void;
   deleteStrayPoster(mediaId: string): void;
@@ -348,6 +378,14 @@ export interface PassCounters {
   failed: number;
 }
 
+/** A pass whose files are being gathered, a slice per turn. */
+interface Gathering {
+  rootId: string | null;
+  forced: boolean;
+  entries: Iterator<LibraryEntry>;
+  queued: number;
+}
+
 interface WorkerSlot {
   handle: ProbeWorkerHandle;
   handled: boolean;
@@ -382,12 +420,16 @@ export class LibraryScanner {
   readonly inFlightByMediaId = new Map<string, WorkerJob>();
   readonly passCounters: PassCounters = { pending: 0, done: 0, failed: 0 };
   readonly elapsedSamples: number[] = [];
-  resultsSinceWrite = 0;
   passIsPaused = false;
   passPausedBySession = false;
   workerRestarts = 0;
   workerConcurrency = DEFAULT_CONCURRENCY;
   #worker: WorkerSlot | null = null;
+  #gathering: Gathering | null = null;
+  readonly #waitingPasses: { rootId: string | null; forced: boolean }[] = [];
+  /** Parts of a large enqueue not yet sent to the worker, in order. */
+  readonly #jobParts: WorkerJob[][] = [];
+  #jobPartsScheduled = false;
   #cancelGrace: TimerHandle | null = null;
   /** Jobs running when a cancel was sent: they leave the job table once the worker has stopped them. */
   readonly #stoppingByCancel = new Set<string>();
@@ -464,7 +506,57 @@ export class LibraryScanner {
     if (this.passIsPaused) this.postToWorker(PROBE_WORKER_ORDER.PAUSE, {});
   }
 
+  /**
+   * Queues jobs in the worker: a first part at once, the rest a part per turn, so copying a large
+   * library's jobs to the thread never holds the loop long. Any other order sends what is left first,
+   * so the worker sees every order in the sequence it was given (a priority order excepted, which
+   * moves the files it names to the front of what is left and follows it).
+   */
+  #postJobs(jobs: WorkerJob[]): void {
+    for (let at = 0; at < jobs.length; at += ENQUEUE_PART)
+      this.#jobParts.push(jobs.slice(at, at + ENQUEUE_PART));
+    this.#postJobPart();
+  }
+
+  #postJobPart(): void {
+    this.#jobPartsScheduled = false;
+    const part = this.#jobParts.shift();
+    if (!part) return;
+    this.#sendOrder(PROBE_WORKER_ORDER.ENQUEUE, { jobs: part });
+    if (this.#jobParts.length > 0 && this.#worker) {
+      this.#jobPartsScheduled = true;
+      setImmediate(() => {
+        if (this.#jobPartsScheduled) this.#postJobPart();
+      });
+    }
+  }
+
+  #flushJobParts(): void {
+    this.#jobPartsScheduled = false;
+    while (this.#jobParts.length > 0)
+      this.#sendOrder(PROBE_WORKER_ORDER.ENQUEUE, { jobs: this.#jobParts.shift()! });
+  }
+
   postToWorker(kind: ProbeWorkerOrderKind, payload: Record<string, unknown>): void {
+    if (kind === PROBE_WORKER_ORDER.PRIORITISE && this.#jobParts.length > 0) {
+      const wanted = new Set(Array.isArray(payload.mediaIds) ? payload.mediaIds : []);
+      const waiting = this.#jobParts.flat();
+      const first = waiting.filter((job) => wanted.has(job.mediaId));
+      if (first.length > 0) {
+        const rest = waiting.filter((job) => !wanted.has(job.mediaId));
+        this.#jobParts.length = 0;
+        this.#jobParts.push(first);
+        for (let at = 0; at < rest.length; at += ENQUEUE_PART)
+          this.#jobParts.push(rest.slice(at, at + ENQUEUE_PART));
+      }
+      this.#sendOrder(kind, payload);
+      return;
+    }
+    if (kind !== PROBE_WORKER_ORDER.ENQUEUE) this.#flushJobParts();
+    this.#sendOrder(kind, payload);
+  }
+
+  #sendOrder(kind: ProbeWorkerOrderKind, payload: Record<string, unknown>): void {
     const slot = this.#worker;
     if (!slot) return;
     try {
@@ -478,6 +570,9 @@ export class LibraryScanner {
 
   #setWorkerAside(slot: WorkerSlot): void {
     slot.handled = true;
+    // Jobs not yet sent die with the worker; what is still owed is in the job table.
+    this.#jobParts.length = 0;
+    this.#jobPartsScheduled = false;
     if (this.#worker === slot) this.#worker = null;
     try {
       const ending = slot.handle?.terminate() as Promise<unknown> | undefined;
@@ -511,6 +606,7 @@ export class LibraryScanner {
         'probe worker already restarted once this pass, not restarting again',
       );
       // Nothing will answer the files still queued: they stay "pending" for the next pass to queue.
+      this.#stopGathering();
       this.jobByMediaId.clear();
       this.passCounters.pending = 0;
       this.#endWalkLostWithWorker();
@@ -524,7 +620,7 @@ export class LibraryScanner {
     // requeued once, and counting it twice would keep the pass from ever finishing.
     this.passCounters.pending = this.jobByMediaId.size;
     if (this.jobByMediaId.size > 0) {
-      this.postToWorker(PROBE_WORKER_ORDER.ENQUEUE, { jobs: [...this.jobByMediaId.values()] });
+      this.#postJobs([...this.jobByMediaId.values()]);
     }
     this.#endWalkLostWithWorker();
     this.#host.broadcastState();
@@ -658,7 +754,7 @@ export class LibraryScanner {
         if (record) this.upsertScannedFile(root.rootId, record);
       }
     }
-    this.#host.broadcastState();
+    this.#host.broadcastStateSoon();
   }
 
   upsertScannedFile(rootId: string, record: FileRecord): void {
@@ -772,6 +868,11 @@ export class LibraryScanner {
   }
 
   startThumbnailPass(rootId: string | null | undefined, forced: boolean): void {
+    if (this.#gathering) {
+      // One pass is gathered at a time; this one follows, over the table as it is then.
+      this.#waitingPasses.push({ rootId: rootId ?? null, forced });
+      return;
+    }
     if (!this.#worker) {
       // Without a worker (it stayed down after a second death, or left) nothing recorded is still
       // owed an answer: the files it left queued must be queued again, not skipped as owed.
@@ -780,8 +881,28 @@ export class LibraryScanner {
       this.#stoppingByCancel.clear();
       this.passCounters.pending = 0;
     }
+    const gathering: Gathering = {
+      rootId: rootId ?? null,
+      forced,
+      entries: this.#host.entries.values(),
+      queued: 0,
+    };
+    this.#gathering = gathering;
+    this.#gatherSlice(gathering);
+  }
+
+  /**
+   * Queues the next files of a pass, for a few milliseconds: a pass over a large library gathers
+   * its jobs over several turns, each part sent to the worker as it is gathered.
+   */
+  #gatherSlice(gathering: Gathering): void {
+    const { rootId, forced } = gathering;
     const jobs: WorkerJob[] = [];
-    for (const entry of this.#host.entries.values()) {
+    const sliceStart = performance.now();
+    let more = false;
+    for (let next = gathering.entries.next(); !next.done; next = gathering.entries.next()) {
+      const entry = next.value;
+      if (jobs.length % 256 === 255 && performance.now() - sliceStart >= GATHER_SLICE_MS) more = true;
       if (rootId && entry.rootId !== rootId) continue;
       if (!forced && entry.probeState !== 'pending') continue;
       // A file already owed an answer is not queued again: it would be probed, given a poster and
@@ -789,25 +910,47 @@ export class LibraryScanner {
       if (this.jobByMediaId.has(entry.mediaId) && !this.#stoppingByCancel.has(entry.mediaId)) continue;
       const job = this.toWorkerJob(entry);
       if (job) jobs.push(job);
+      if (more) break;
     }
-    if (jobs.length === 0) {
-      this.#host.broadcastState();
+    if (jobs.length > 0) {
+      if (gathering.queued === 0) {
+        this.ensureWorker();
+        this.workerRestarts = 0;
+      }
+      for (const job of jobs) {
+        this.jobByMediaId.set(job.mediaId, job);
+        this.#stoppingByCancel.delete(job.mediaId);
+      }
+      gathering.queued += jobs.length;
+      this.passCounters.pending += jobs.length;
+    }
+    if (!more) {
+      this.#gathering = null;
+      if (gathering.queued > 0) {
+        this.#host.appendLog('info', 'probe', `pass queued ${gathering.queued} files`, {
+          rootId,
+          concurrency: this.workerConcurrency,
+          ffmpeg: this.#host.ffmpegPath(),
+        });
+      }
+    }
+    if (jobs.length > 0) this.#postJobs(jobs);
+    if (more) {
+      setImmediate(() => {
+        if (this.#gathering === gathering) this.#gatherSlice(gathering);
+      });
+      this.#host.broadcastStateSoon();
       return;
     }
-    this.ensureWorker();
-    this.workerRestarts = 0;
-    for (const job of jobs) {
-      this.jobByMediaId.set(job.mediaId, job);
-      this.#stoppingByCancel.delete(job.mediaId);
-    }
-    this.passCounters.pending += jobs.length;
-    this.#host.appendLog('info', 'probe', `pass queued ${jobs.length} files`, {
-      rootId: rootId ?? null,
-      concurrency: this.workerConcurrency,
-      ffmpeg: this.#host.ffmpegPath(),
-    });
-    this.postToWorker(PROBE_WORKER_ORDER.ENQUEUE, { jobs });
     this.#host.broadcastState();
+    const waiting = this.#waitingPasses.shift();
+    if (waiting) this.startThumbnailPass(waiting.rootId, waiting.forced);
+  }
+
+  /** Ends a pass still being gathered, and those waiting behind it (a cancel, a death, the close). */
+  #stopGathering(): void {
+    this.#gathering = null;
+    this.#waitingPasses.length = 0;
   }
 
   markStarted(mediaId: unknown): void {
@@ -858,10 +1001,12 @@ export class LibraryScanner {
       }
       this.passCounters.done += 1;
     }
+    this.#host.recountEntry(entry);
     this.#host.emitEntryUpdate(entry, true);
-    this.resultsSinceWrite += 1;
-    this.#host.persistIndex(this.resultsSinceWrite >= PERSIST_RESULT_THRESHOLD);
-    this.#host.broadcastState();
+    // Results reach the file by the delayed write (a few seconds apart), and by the write at the
+    // pass's end and at close.
+    this.#host.persistIndex(false);
+    this.#host.broadcastStateSoon();
   }
 
   applyIdetSample(mediaId: unknown, sample: unknown): void {
@@ -915,6 +1060,7 @@ export class LibraryScanner {
   }
 
   cancelThumbnailPass(): void {
+    this.#stopGathering();
     if (!this.#worker) return;
     this.postToWorker(PROBE_WORKER_ORDER.CANCEL, {});
     this.#host.appendLog('info', 'probe', 'cancel requested', { pending: this.passCounters.pending });
@@ -1000,6 +1146,7 @@ export class LibraryScanner {
    * (its reports of their ends), or after the close grace.
    */
   close(): Promise<void> {
+    this.#stopGathering();
     this.#timers.clearTimeout(this.#cancelGrace);
     this.#cancelGrace = null;
     const slot = this.#worker;

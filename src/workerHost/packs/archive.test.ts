@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { requireProgram } from '../../../test/support/programs.ts';
 import {
@@ -585,8 +586,9 @@ describe('extractArchiveSafely with real tar', () => {
     const fakeTar = join(s.parent, 'loud-tar');
     await writeFile(fakeTar, '#!/bin/sh\nhead -c 9000000 /dev/zero | tr "\\0" "a"\n');
     await chmod(fakeTar, 0o755);
+    // A listing is taken where a zstd program decompresses (in-process, members are judged as they pass).
     const loud = await refusalOf(
-      extractArchiveSafely({ ...extraction(s), tools: { ...inProcess, tarPath: fakeTar } }),
+      extractArchiveSafely({ ...extraction(s, 'tar.zst'), tools: { ...systemZstd, tarPath: fakeTar } }),
     );
     assert.equal(loud.message, 'listing-too-large');
   });
@@ -601,14 +603,38 @@ describe('extractArchiveSafely with real tar', () => {
     assert.deepEqual(await readdir(s.destinationDirectory), ['keep']);
   });
 
-  it('reports tar failing with its exit code and last error line', async (t) => {
-    const s = await setUp(t, Buffer.from('this is not an archive at all'.repeat(40)));
-    const refusal = await refusalOf(extractArchiveSafely(extraction(s)));
-    assert.equal(refusal.reason, 'tar-failed');
-    assert.match(
-      refusal.message,
-      /^tar-failed: tar exited with code 2: \S*tar: Error is not recoverable: exiting now$/,
-    );
+  it("reports tar failing with its exit code and the failure: tar's, the decompressor's or a damaged header", async (t) => {
+    const garbage = Buffer.from('this is not an archive at all'.repeat(40));
+    const cases: { archive: Buffer; format: ArchiveFormat; tools: ArchiveTools; message: RegExp }[] = [
+      {
+        archive: garbage,
+        format: 'tar.zst',
+        tools: systemZstd,
+        message: /^tar-failed: tar exited with code 2: \S*tar: Error is not recoverable: exiting now$/,
+      },
+      {
+        archive: garbage,
+        format: 'tgz',
+        tools: inProcess,
+        message: /^tar-failed: tar exited with code \d+: incorrect header check$/,
+      },
+      {
+        archive: gzipSync(garbage),
+        format: 'tgz',
+        tools: inProcess,
+        message: /^tar-failed: a member header is damaged$/,
+      },
+    ];
+    for (const { archive, format, tools, message } of cases) {
+      const s = await setUp(t, archive);
+      const refusal = await refusalOf(extractArchiveSafely({ ...extraction(s, format), tools }));
+      assert.equal(refusal.reason, 'tar-failed');
+      assert.match(refusal.message, message);
+      assert.deepEqual(
+        (await readdir(s.parent)).filter((name) => name.startsWith('.staging')),
+        [],
+      );
+    }
   });
 
   it('refuses without tar or without a zstd source', async (t) => {
@@ -629,13 +655,10 @@ describe('extractArchiveSafely with real tar', () => {
   it('removes the staging directory when aborted during extraction', async (t) => {
     const s = await setUp(t, buildTgz(GOOD));
     const controller = new AbortController();
-    let runs = 0;
     const extracting = extractArchiveSafely({
       ...extraction(s),
-      // The listing runs for real; the extraction is held up, as a huge archive would be, until aborted.
+      // The extraction is held up, as a huge archive would be, until aborted.
       runProgram: async (run) => {
-        runs++;
-        if (runs === 1) return runProgramToCompletion(run);
         const stalled = runProgramToCompletion({ ...run, command: 'sleep', programArguments: ['30'] });
         controller.abort();
         return stalled;
@@ -744,9 +767,10 @@ const { readdir } = await import('node:fs/promises');
 process.stdout.write(JSON.stringify({ results, left: await readdir(parent + '/packs') }));`,
     );
     const { results, left } = outcome as { results: string[]; left: string[] };
-    // A closed "./" makes the tree unreadable to its owner: the extraction fails, and still leaves nothing.
+    // The escaping link is refused as it comes, after read-only and closed directories were written:
+    // the staging directory goes all the same.
     assert.equal(results[0], 'link-escapes');
-    assert.match(results[1]!, /EACCES/);
+    assert.equal(results[1], 'link-escapes');
     assert.deepEqual(left, []);
   });
 

@@ -10,6 +10,17 @@ import * as zlib from 'node:zlib';
 import { type FileSystem, realFileSystem, realSpawn, type SpawnProcess } from '../../common/effects.ts';
 import { cutText } from '../../common/text.ts';
 import { Refusal } from '../records/refusal.ts';
+import {
+  DIRECTORY,
+  describeMemberPath,
+  HARD_LINK,
+  isLinkTargetInside,
+  type MemberVerdict,
+  REGULAR,
+  SYMBOLIC_LINK,
+  type TarMember,
+  TarMemberGate,
+} from './tarGate.ts';
 import { createZstdFramesDecompress } from './zstdFrames.ts';
 
 export const ARCHIVE_FORMAT = Object.freeze({ TGZ: 'tgz', TAR_ZST: 'tar.zst', ZIP: 'zip' } as const);
@@ -523,34 +534,110 @@ export async function extractArchiveSafely(request: SafeExtraction): Promise<{ e
     throw new ArchiveRefusal(ARCHIVE_REFUSAL.ZSTD_MISSING);
   }
 
-  const names = await listArchiveEntries(request);
-  const refused = findEntryRefusal(names);
-  if (refused) {
-    throw new ArchiveRefusal(
-      refused.reason,
-      JSON.stringify(cutText(refused.name, MAXIMUM_TOOL_ERROR_LENGTH)),
-    );
+  // Decompressed in-process, the archive is read once: its members are judged on their way to
+  // tar. With a zstd program instead, it is listed and judged first, then extracted.
+  const gated = request.format === ARCHIVE_FORMAT.TGZ || isZstdInProcess(request);
+  let names: string[] = [];
+  if (!gated) {
+    names = await listArchiveEntries(request);
+    const refused = findEntryRefusal(names);
+    if (refused) {
+      throw new ArchiveRefusal(
+        refused.reason,
+        JSON.stringify(cutText(refused.name, MAXIMUM_TOOL_ERROR_LENGTH)),
+      );
+    }
   }
 
   const destination = request.destinationDirectory;
   const parent = dirname(destination);
   await fileSystem.mkdir(parent, { recursive: true });
   const staging = await fileSystem.mkdtemp(join(parent, STAGING_DIRECTORY_PREFIX));
+  let entryCount = names.length;
   try {
-    await extractIntoStaging(request, fileSystem, staging);
+    if (gated) entryCount = await extractThroughGate(request, staging);
+    else await runTar(ARCHIVE_MODE.EXTRACT, request, staging);
+    await settleStaging(request, fileSystem, staging);
   } catch (error) {
     await removeStagingDirectory(fileSystem, staging).catch(() => {});
     throw error;
   }
-  return { entryCount: names.length };
+  return { entryCount };
 }
 
-async function extractIntoStaging(
+function isZstdInProcess(access: ArchiveAccess): boolean {
+  return access.format === ARCHIVE_FORMAT.TAR_ZST && access.tools.zstdSource === ZSTD_SOURCE.IN_PROCESS;
+}
+
+/** What a listing judged of a member's name, and what the tree's inspection judges of its type and link. */
+function judgeMember(member: TarMember, listed: { bytes: number }): MemberVerdict | null {
+  listed.bytes += Buffer.byteLength(member.name) + 1;
+  if (listed.bytes > MAXIMUM_LISTING_BYTES) return { reason: ARCHIVE_REFUSAL.LISTING_TOO_LARGE, detail: '' };
+  const reason = describeArchiveEntryRefusal(member.name);
+  if (reason) return { reason, detail: JSON.stringify(cutText(member.name, MAXIMUM_TOOL_ERROR_LENGTH)) };
+  const path = describeMemberPath(member.name);
+  if (!REGULAR.has(member.type) && member.type !== DIRECTORY && member.type !== SYMBOLIC_LINK) {
+    if (member.type !== HARD_LINK) return { reason: ARCHIVE_REFUSAL.ENTRY_TYPE, detail: path };
+    if (describeArchiveEntryRefusal(member.linkName))
+      return { reason: ARCHIVE_REFUSAL.LINK_ESCAPES, detail: path };
+  }
+  if (member.type === SYMBOLIC_LINK && !isLinkTargetInside(member.name, member.linkName))
+    return { reason: ARCHIVE_REFUSAL.LINK_ESCAPES, detail: path };
+  return null;
+}
+
+/**
+ * Extracts with the archive decompressed in-process and every member judged before tar is given
+ * its bytes; gives the number of members.
+ */
+async function extractThroughGate(request: SafeExtraction, staging: string): Promise<number> {
+  const listed = { bytes: 0 };
+  const gate = new TarMemberGate((member) => judgeMember(member, listed));
+  const handle = await (request.fileSystem ?? realFileSystem).open(request.archivePath, 'r');
+  const source = handle.createReadStream({ highWaterMark: STREAM_CHUNK_BYTES });
+  let decompress: NodeJS.ReadWriteStream;
+  if (request.format === ARCHIVE_FORMAT.TGZ) {
+    decompress = zlib.createGunzip({ chunkSize: STREAM_CHUNK_BYTES });
+  } else {
+    const compression = request.compression === undefined ? zlib : request.compression;
+    if (!hasInProcessZstd(compression)) {
+      source.destroy();
+      throw new ArchiveRefusal(ARCHIVE_REFUSAL.ZSTD_MISSING);
+    }
+    // Every frame of the archive is decoded, each by a fresh decompressor of the facility's own.
+    decompress = createZstdFramesDecompress(
+      () => compression!.createZstdDecompress!({ chunkSize: STREAM_CHUNK_BYTES }),
+      { highWaterMark: STREAM_CHUNK_BYTES },
+    );
+  }
+  const result = await (request.runProgram ?? runProgramToCompletion)({
+    command: request.tools.tarPath ?? '',
+    programArguments: ['-x', '--no-same-owner', '-f', '-', '-C', staging],
+    environment: request.environment ?? {},
+    inputStreams: [source, decompress, gate],
+    signal: request.signal,
+  });
+  if (gate.verdict) {
+    const { reason, detail } = gate.verdict;
+    throw new ArchiveRefusal(reason as ArchiveRefusalReason, detail === '' ? undefined : detail);
+  }
+  if (result.exitCode !== 0 || result.inputError !== null) {
+    const code = result.exitCode ?? result.exitSignal;
+    const lines = result.stderr.trim().split('\n');
+    const failure = result.inputError ?? lines[lines.length - 1]!.trim();
+    const detail = `tar exited with code ${code}${failure ? `: ${cutText(failure, MAXIMUM_TOOL_ERROR_LENGTH)}` : ''}`;
+    throw new ArchiveRefusal(ARCHIVE_REFUSAL.TAR_FAILED, detail);
+  }
+  if (gate.members === 0) throw new ArchiveRefusal(ARCHIVE_REFUSAL.ARCHIVE_EMPTY, JSON.stringify(''));
+  return gate.members;
+}
+
+/** The second line of defence after tar has written the tree, then the move into place. */
+async function settleStaging(
   request: SafeExtraction,
   fileSystem: FileSystem,
   staging: string,
 ): Promise<void> {
-  await runTar(ARCHIVE_MODE.EXTRACT, request, staging);
   const [finding] = await inspectExtractedTree(staging, staging, fileSystem);
   if (finding) throw new ArchiveRefusal(finding.reason, relative(staging, finding.path));
   await settleExtractedModes(fileSystem, staging);

@@ -17,6 +17,7 @@ import {
   MAXIMUM_LOG_MESSAGE_LENGTH,
   redactSecrets,
 } from './hostLog.ts';
+import { createSecretMatcher } from './secretMatcher.ts';
 
 function manualClock(start: number) {
   let now = start;
@@ -233,6 +234,53 @@ describe('secrets', () => {
         },
       ),
     );
+  });
+});
+
+describe('matcher and file lines', () => {
+  test('the matcher finds exactly the occurrences a search per secret finds', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ minLength: 0, maxLength: 5, unit: fc.constantFrom('a', 'b', 'c', '\ud83d') }), {
+          maxLength: 6,
+        }),
+        fc.string({ maxLength: 60, unit: fc.constantFrom('a', 'b', 'c', 'd', '\ud83d', '\ude00') }),
+        (patterns, text) => {
+          const expected: string[] = [];
+          for (const pattern of new Set(patterns)) {
+            if (pattern === '') continue;
+            for (let at = text.indexOf(pattern); at !== -1; at = text.indexOf(pattern, at + 1))
+              expected.push(`${at}:${at + pattern.length}`);
+          }
+          const found = createSecretMatcher(patterns)
+            .find(text)
+            .map(([start, end]) => `${start}:${end}`);
+          assert.deepEqual(found.sort(), expected.sort());
+        },
+      ),
+    );
+  });
+
+  test('each file line is the JSON of its row, escapes included, across a midnight', async (t) => {
+    const dir = join(await makeTempDir(t), 'logs');
+    const { log, time } = makeLog(dir, { secrets: () => ['s3cret'] });
+    const messages = [
+      'plain',
+      'quote " and \\ back',
+      'tab\tline\nfeed \u0001',
+      'lone \ud800 and 😀',
+      'key s3cret',
+    ];
+    const rows: HostLogRow[] = [];
+    for (const message of messages) rows.push(log.append({ level: 'warn', source: 'stderr', message }));
+    time.set(new Date(2026, 0, 11, 0, 0, 0).getTime());
+    for (const message of messages) rows.push(log.append({ message }));
+    await log.close();
+    const first = await readFile(join(dir, `${formatLocalDate(rows[0]!.at)}.jsonl`), 'utf8');
+    const second = await readFile(join(dir, `${formatLocalDate(rows[5]!.at)}.jsonl`), 'utf8');
+    const lines = (part: HostLogRow[]) => part.map((row) => `${JSON.stringify(row)}\n`).join('');
+    assert.equal(first, lines(rows.slice(0, 5)));
+    assert.equal(second, lines(rows.slice(5)));
   });
 });
 

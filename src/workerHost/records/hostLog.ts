@@ -4,6 +4,7 @@
 import { DAILY_FILE_EXTENSION, DailyJsonlWriter, formatLocalDate } from '../../common/dailyJsonl.ts';
 import { type Clock, type FileSystem, realClock, realFileSystem } from '../../common/effects.ts';
 import { cutText, describeErrorText, escapeControlCharacters } from '../../common/text.ts';
+import { createSecretMatcher, type SecretMatcher } from './secretMatcher.ts';
 
 export { formatLocalDate };
 
@@ -76,7 +77,9 @@ export function createHostLog(options: HostLogOptions): HostLog {
     fs: options.fs ?? realFileSystem,
     openAppendStream: options.openAppendStream,
   });
+  // The newest rows, oldest first from `ringStart` once the ring is full.
   const ring: HostLogRow[] = [];
+  let ringStart = 0;
   let closed = false;
   // When the supplier itself fails we still redact what it gave last, rather than nothing.
   let lastSecrets: readonly unknown[] = [];
@@ -84,11 +87,22 @@ export function createHostLog(options: HostLogOptions): HostLog {
   const currentSecrets = (): readonly unknown[] => {
     try {
       const secrets = supplySecrets();
-      if (Array.isArray(secrets)) lastSecrets = [...secrets];
+      if (Array.isArray(secrets) && !sameItems(secrets, lastSecrets)) lastSecrets = [...secrets];
     } catch {
       // keep the last list
     }
     return lastSecrets;
+  };
+  // The list changes identity only when its contents change, so its matcher is kept with it.
+  let matcherSecrets: readonly unknown[] = lastSecrets;
+  let matcher = createSecretMatcher([]);
+  const currentMatcher = (): SecretMatcher => {
+    const secrets = currentSecrets();
+    if (secrets !== matcherSecrets) {
+      matcherSecrets = secrets;
+      matcher = createSecretMatcher(secrets.filter((secret): secret is string => typeof secret === 'string'));
+    }
+    return matcher;
   };
 
   return {
@@ -107,13 +121,16 @@ export function createHostLog(options: HostLogOptions): HostLog {
       // limit cannot survive in part. A row is one line: texts given from outside (labels,
       // names, a child's output) cannot break it or forge another.
       const message = cutText(
-        escapeControlCharacters(redactSecrets(text, currentSecrets())),
+        escapeControlCharacters(redactSpans(text, currentMatcher().find(text))),
         MAXIMUM_LOG_MESSAGE_LENGTH,
       );
       const row: HostLogRow = Object.freeze({ at: readTime(clock), level, source, message });
-      ring.push(row);
-      if (ring.length > LOG_RING_LIMIT) ring.shift();
-      if (!closed) writer.append(row.at, JSON.stringify(row));
+      if (ring.length < LOG_RING_LIMIT) ring.push(row);
+      else {
+        ring[ringStart] = row;
+        ringStart = (ringStart + 1) % LOG_RING_LIMIT;
+      }
+      if (!closed) writer.append(row.at, describeRowLine(row));
       if (observe) {
         try {
           observe(row);
@@ -126,7 +143,8 @@ export function createHostLog(options: HostLogOptions): HostLog {
     tail(count) {
       const wanted = Math.floor(Number(count));
       if (!(wanted > 0)) return [];
-      return ring.slice(-Math.min(wanted, ring.length)).map(formatTailLine);
+      const ordered = ringStart === 0 ? ring : [...ring.slice(ringStart), ...ring.slice(0, ringStart)];
+      return ordered.slice(-Math.min(wanted, ordered.length)).map(formatTailLine);
     },
     async close() {
       closed = true;
@@ -152,13 +170,11 @@ export function formatTailLine(row: Pick<HostLogRow, 'at' | 'source' | 'message'
  */
 export function redactSecrets(text: string, secrets: readonly unknown[]): string {
   const source = String(text);
-  const spans: Array<[number, number]> = [];
-  for (const secret of secrets) {
-    if (typeof secret !== 'string' || secret.length === 0) continue;
-    for (let at = source.indexOf(secret); at !== -1; at = source.indexOf(secret, at + 1)) {
-      spans.push([at, at + secret.length]);
-    }
-  }
+  return redactSpans(source, matcherFor(secrets).find(source));
+}
+
+/** The text with the spans of the secrets found in it (in any order, overlapping) replaced. */
+function redactSpans(source: string, spans: Array<[number, number]>): string {
   if (spans.length === 0) return source;
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
   let result = '';
@@ -176,6 +192,34 @@ export function redactSecrets(text: string, secrets: readonly unknown[]): string
     copied = end;
   }
   return result + source.slice(copied);
+}
+
+// One matcher serves while the list of secrets stays the same, which is nearly always: it is
+// built once for a list, not once per row.
+let cachedSecrets: readonly unknown[] = [];
+let cachedMatcher: SecretMatcher = createSecretMatcher([]);
+
+function matcherFor(secrets: readonly unknown[]): SecretMatcher {
+  if (!sameItems(secrets, cachedSecrets)) {
+    cachedSecrets = [...secrets];
+    cachedMatcher = createSecretMatcher(
+      secrets.filter((secret): secret is string => typeof secret === 'string'),
+    );
+  }
+  return cachedMatcher;
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The row's line in the daily file: what JSON.stringify gives for it, built without the walk. */
+function describeRowLine(row: HostLogRow): string {
+  // The time is a finite number and level and source come from fixed sets of plain words.
+  return `{"at":${row.at},"level":"${row.level}","source":"${row.source}","message":${JSON.stringify(row.message)}}`;
 }
 
 function readTime(clock: Clock): number {
