@@ -500,8 +500,14 @@ const during = process.memoryUsage().arrayBuffers - baseline;
 for (const socket of held.splice(0)) socket.destroy();
 await settle(300);
 const answered = readControlMessage((await exchange('{"v":1,"request":"action"}\\n')).trim());
-globalThis.gc();
-const after = process.memoryUsage().arrayBuffers - baseline;
+// The server lets go of a connection's bytes when it sees the connection close, which a loaded
+// machine may take a while to deliver: read the memory until it has returned, for a few seconds.
+let after = Infinity;
+for (const deadline = Date.now() + 5000; Date.now() < deadline; await settle(100)) {
+  globalThis.gc();
+  after = process.memoryUsage().arrayBuffers - baseline;
+  if (after < 4 * 1024 * 1024) break;
+}
 await server.stop();
 process.stdout.write(JSON.stringify({ refused, answered, during, after }));
 `;
