@@ -1,13 +1,15 @@
 // `halvo-host status` against a running daemon, as a whole process (launcher, runtime start, the
 // command line's imports, the request over the control socket and the daemon's answer), beside
 // `node -e 0` timed in the same run, interleaved. The figure that counts is the built tree the package
-// ships (JavaScript emitted by tsc); a source checkout is shown too, where Node strips the types of
-// every module it loads. HALVO_BENCH_HOST_STATUS_RUNS sets the number of runs of each (default 40).
+// ships (JavaScript emitted by tsc, the command line's client side bundled as the build does); a
+// source checkout is shown too, where Node strips the types of every module it loads.
+// HALVO_BENCH_HOST_STATUS_RUNS sets the number of runs of each (default 40).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleHostClient, HOST_CLIENT_OUTPUT } from '../scripts/hostBundle.ts';
 import { describeSpread, reportVerdicts, spreadOf } from './stats.ts';
 
 const runs = Number(process.env.HALVO_BENCH_HOST_STATUS_RUNS ?? 40);
@@ -30,6 +32,7 @@ execFileSync(
   ],
   { cwd: repository, stdio: 'inherit' },
 );
+writeFileSync(join(app, 'dist', HOST_CLIENT_OUTPUT), await bundleHostClient());
 cpSync(
   join(repository, 'src', 'workerHost', 'packs', 'runtime-packs.json'),
   join(app, 'dist', 'workerHost', 'packs', 'runtime-packs.json'),

@@ -1,11 +1,12 @@
 // Emits the JavaScript that the packaged application runs, then places what tsc does not emit: the
 // shipped runtime pack table beside its module, the page preload as one CommonJS file (the main
 // window's renderer is sandboxed, and a sandboxed preload cannot be an ES module), and the
-// halvo-host launcher.
+// halvo-host launcher, and the command line's client side as one bundle.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleHostClient, HOST_CLIENT_OUTPUT } from './hostBundle.ts';
 import { bundlePreload } from './preloadBundle.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -36,4 +37,7 @@ chmodSync(join(dist, 'workerHost', 'headless', 'halvo-host'), 0o755);
 rmSync(join(dist, 'page', 'preload.js'), { force: true });
 rmSync(join(dist, 'page', 'preload.js.map'), { force: true });
 writeFileSync(join(dist, 'shell', 'preload.cjs'), await bundlePreload());
+// The client module tsc emitted re-exports a tree of modules; the bundle holds them in one file.
+writeFileSync(join(dist, HOST_CLIENT_OUTPUT), await bundleHostClient());
+rmSync(join(dist, `${HOST_CLIENT_OUTPUT}.map`), { force: true });
 console.log('build: dist/ is ready');

@@ -1,6 +1,7 @@
 // `npm run pack:host`: the release package of the headless host, halvo-host-{version}-{platform}-{arch}.tar.gz.
 // It holds the JavaScript that tsc emits for the headless host (the same compilation as `npm run build`,
-// into a staging directory of its own, so dist/ is left as it is), its launcher, the shipped runtime pack
+// into a staging directory of its own, so dist/ is left as it is) with the command line's client side
+// bundled as there, its launcher, the shipped runtime pack
 // table and the one runtime dependency the headless host loads, undici; nothing of the desktop. It runs
 // on Node.js 22.15 or newer without a build step:
 //
@@ -38,6 +39,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { bundleHostClient, HOST_CLIENT_OUTPUT } from './hostBundle.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -130,7 +132,9 @@ export function checkImports(tree: string, entries: readonly string[]): void {
   }
 }
 
-export function packHost(options: PackOptions): { path: string; bytes: number; files: number } {
+export async function packHost(
+  options: PackOptions,
+): Promise<{ path: string; bytes: number; files: number }> {
   const manifest = readJson(join(root, 'package.json'));
   const version = String(manifest.version);
   const name = `halvo-host-${version}-${process.platform}-${process.arch}`;
@@ -150,6 +154,8 @@ export function packHost(options: PackOptions): { path: string; bytes: number; f
       ],
       { cwd: root, stdio: 'inherit' },
     );
+    // As in dist/: the command line's client side as one bundle.
+    writeFileSync(join(emitted, HOST_CLIENT_OUTPUT), await bundleHostClient());
     const tree = join(staging, name);
     for (const directory of HOST_DIRECTORIES) {
       mkdirSync(join(tree, 'dist', directory), { recursive: true });
@@ -238,7 +244,7 @@ export function packHost(options: PackOptions): { path: string; bytes: number; f
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const packed = packHost(readOptions(process.argv.slice(2)));
+  const packed = await packHost(readOptions(process.argv.slice(2)));
   console.log(`pack:host: ${packed.path}`);
   console.log(`pack:host: ${packed.bytes} bytes, ${packed.files} files`);
 }

@@ -2,11 +2,13 @@
 // set, the checkout's pinned Node.js for the sources, `node` on the search path, the desktop app's
 // runtime named by app-runtime), the versions it accepts for the emitted JavaScript and for the
 // sources, and the one line with exit 127 when nothing fits. An old Node.js is a fake "node" script
-// that reports a chosen version and otherwise hands over to the real one.
+// that reports a chosen version, to `--version` and to the code it runs, and otherwise hands over to
+// the real one.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { stripTypeScriptTypes } from 'node:module';
+import { dirname, join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { CHECKOUT_LAUNCHER, runHalvoHost } from '../support/headlessDaemon.ts';
 import { PINNED_NODE, packRelease, unpackRelease } from '../support/hostRelease.ts';
@@ -15,13 +17,22 @@ import { makeTempDir } from '../support/tempDir.ts';
 /** An entry file that shows which runtime ran it, with which arguments. */
 const ENTRY_STAND_IN = `process.stdout.write(JSON.stringify({ node: process.versions.node, args: process.argv.slice(2), electron: process.env.ELECTRON_RUN_AS_NODE ?? null }) + '\\n');\n`;
 
-/** A directory holding a program named `node` that reports `version` and runs the real Node.js otherwise. */
+/** The real entry file as the build emits it (its types stripped), for the checks it makes itself. */
+const REAL_ENTRY = stripTypeScriptTypes(
+  readFileSync(join(dirname(CHECKOUT_LAUNCHER), 'halvo-host.ts'), 'utf8'),
+);
+
+/**
+ * A directory holding a program named `node` that reports `version` and runs the real Node.js
+ * otherwise, where process.versions.node says `version` too.
+ */
 function fakeNode(directory: string, version: string, name = 'node'): string {
   mkdirSync(directory, { recursive: true });
   const path = join(directory, name);
+  const reportsVersion = `Object.defineProperty(process.versions, "node", { value: "${version.slice(1)}" })`;
   writeFileSync(
     path,
-    `#!/bin/sh\nif [ "\${1:-}" = --version ]; then echo ${version}; exit 0; fi\nexec ${PINNED_NODE} "$@"\n`,
+    `#!/bin/sh\nif [ "\${1:-}" = --version ]; then echo ${version}; exit 0; fi\nexec ${PINNED_NODE} --import 'data:text/javascript,${reportsVersion}' "$@"\n`,
   );
   chmodSync(path, 0o755);
   return path;
@@ -124,10 +135,20 @@ test('HALVO_HOST_NODE, when set, is the only runtime tried', async (t) => {
   mkdirSync(good);
   symlinkSync(PINNED_NODE, join(good, 'node'));
   const old = fakeNode(join(directory, 'old'), 'v18.19.0');
-  assertRefused(
-    run(emitted, { PATH: `${good}:/usr/bin:/bin`, HALVO_HOST_NODE: old }),
-    new RegExp(`^halvo-host: HALVO_HOST_NODE is ${old} \\(Node\\.js v18\\.19\\.0\\)`),
-  );
+  // For the emitted entry the launcher leaves the version check to the entry, which words it alike.
+  const real = join(directory, 'real');
+  const realEntry = layOut(real, 'halvo-host.js');
+  writeFileSync(join(real, 'halvo-host.js'), REAL_ENTRY);
+  const sources = layOut(join(directory, 'sources'), 'halvo-host.ts');
+  for (const launcher of [realEntry, sources]) {
+    const outcome = run(launcher, { PATH: `${good}:/usr/bin:/bin`, HALVO_HOST_NODE: old });
+    assertRefused(
+      outcome,
+      new RegExp(
+        `^halvo-host: HALVO_HOST_NODE is ${old} \\(Node\\.js v18\\.19\\.0\\), and this host needs Node\\.js 22\\.1[58] `,
+      ),
+    );
+  }
   assertRefused(
     run(emitted, { PATH: `${good}:/usr/bin:/bin`, HALVO_HOST_NODE: join(directory, 'missing') }),
     /not an executable file/,
@@ -214,6 +235,13 @@ test('the real entry on the old node of this machine', async (t) => {
   assertRefused(
     run(launcher, { PATH: '/usr/local/bin:/usr/bin:/bin' }, ['status']),
     new RegExp(`found ${system} \\(Node\\.js ${version.replaceAll('.', '\\.')}\\)`),
+  );
+  // Named by HALVO_HOST_NODE it is not asked by the launcher: the entry refuses it in the same words.
+  assertRefused(
+    run(launcher, { PATH: '/usr/local/bin:/usr/bin:/bin', HALVO_HOST_NODE: system }, ['status']),
+    new RegExp(
+      `^halvo-host: HALVO_HOST_NODE is ${system} \\(Node\\.js ${version.replaceAll('.', '\\.')}\\), and this host needs Node\\.js 22\\.15 or newer`,
+    ),
   );
   // Started by hand on the emitted entry, the entry says the same and exits 127.
   const direct = spawnSync(

@@ -1,12 +1,21 @@
 // Entry file of the `halvo-host` command line, run by the launcher beside it. It gives the command
 // line its real effects and exits with the code it gives. The headless host (and with it the host
 // core) is loaded only for "run", so a client verb starts quickly.
-// The launcher checks the runtime before it runs this file; this check covers a runtime started on the
-// emitted file by hand. node:zlib's zstd, which the host unpacks packs with, came in 22.15 (23.8).
+// The runtime's version is checked first thing, in code that every Node.js able to load this file
+// (14.8 on: it awaits at its top level) runs. The launcher leaves the check of the runtime that
+// HALVO_HOST_NODE names to this file and passes that name on, as it was given, in
+// HALVO_HOST_LAUNCHED_RUNTIME; a runtime started on the emitted file by hand is named by its own
+// path. node:zlib's zstd, which the host unpacks packs with, came in 22.15 (23.8).
+const launchedRuntime = process.env.HALVO_HOST_LAUNCHED_RUNTIME;
+// The launcher's word is for this file alone, not for the worker or the tools the host starts.
+delete process.env.HALVO_HOST_LAUNCHED_RUNTIME;
 const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
 if (!(major > 23 || (major === 23 && minor >= 8) || (major === 22 && minor >= 15))) {
+  const version = `Node.js v${process.versions.node}`;
   process.stderr.write(
-    `halvo-host: ${process.execPath} is Node.js v${process.versions.node}, and this host needs Node.js 22.15 or newer; set HALVO_HOST_NODE to the path of one\n`,
+    launchedRuntime
+      ? `halvo-host: HALVO_HOST_NODE is ${launchedRuntime} (${version}), and this host needs Node.js 22.15 or newer; set HALVO_HOST_NODE to the path of one\n`
+      : `halvo-host: ${process.execPath} is ${version}, and this host needs Node.js 22.15 or newer; set HALVO_HOST_NODE to the path of one\n`,
   );
   process.exit(127);
 }
@@ -21,8 +30,8 @@ const { homedir } = process.getBuiltinModule('node:os') as typeof import('node:o
 // is enabled, so they are covered too.
 nodeModule.enableCompileCache?.();
 
-const [{ APPLICATION_DIRECTORY, DEFAULT_DEF_SHELF_PATH, runCli, SHUTDOWN_SIGNALS }, { sendControlRequest }] =
-  await Promise.all([import('./cli.ts'), import('./controlClient.ts')]);
+const { APPLICATION_DIRECTORY, DEFAULT_DEF_SHELF_PATH, runCli, SHUTDOWN_SIGNALS, sendControlRequest } =
+  await import('./client.ts');
 
 const writeLine = (stream: NodeJS.WriteStream) => (text: string) => {
   stream.write(`${text}\n`);

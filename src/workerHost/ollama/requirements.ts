@@ -1,10 +1,11 @@
 // Which of a worker definition's requirements this machine meets right now: an Ollama service that
 // answers (and the models it lists), and the packages the worker core imports for speech and for
 // the browser-driven service. No probe ever fails to its caller; every failure is "not present".
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { dirname, join, parse as parsePath, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { realFileSystem, type Timers } from '../../common/effects.ts';
+import type { Timers } from '../../common/effects.ts';
 import { isRecord, OLLAMA_SOURCE, type OllamaSource } from '../records/contract.ts';
 import { type FetchImplementation, fetchOllamaTags, OLLAMA_PROBE_TIMEOUT_MS } from './ollama.ts';
 
@@ -175,23 +176,26 @@ export interface PackageResolutionEffects {
   realpath(path: string): Promise<string>;
 }
 
+// Synchronous underneath: every status query resolves these few names, a walk of a dozen lookups one
+// after another, and each call of the promise-based file system waits its turn in the thread pool,
+// which on a busy machine costs the answer milliseconds; the lookups themselves take microseconds.
 export const realPackageResolutionEffects: PackageResolutionEffects = Object.freeze({
-  readFile: (path: string) => realFileSystem.readFile(path, 'utf8'),
+  readFile: async (path: string) => readFileSync(path, 'utf8'),
   isDirectory: async (path: string) => {
     try {
-      return (await realFileSystem.stat(path)).isDirectory();
+      return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
     } catch {
       return false;
     }
   },
   isFile: async (path: string) => {
     try {
-      return (await realFileSystem.stat(path)).isFile();
+      return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
     } catch {
       return false;
     }
   },
-  realpath: (path: string) => realFileSystem.realpath(path),
+  realpath: async (path: string) => realpathSync.native(path),
 });
 
 /** A resolution failure, with the runtime's error code for the same case. */
