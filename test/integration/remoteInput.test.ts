@@ -180,7 +180,8 @@ describe('remote input on a real X server', () => {
     };
     delay.enable();
     const started = performance.now();
-    rig.send({ moveMouse: { x: 1100, y: 400, ...PICTURE, smooth: true } });
+    // 1000 pixels at 500 px/s take 2 s: room for many reads of the pointer even when each one is slow.
+    rig.send({ mouseSpeed: 500, moveMouse: { x: 1100, y: 400, ...PICTURE, smooth: true } });
     const sampling = sample();
     await rig.input.whenIdle();
     const glideMs = performance.now() - started;
@@ -188,7 +189,7 @@ describe('remote input on a real X server', () => {
     await sampling;
     delay.disable();
     t.diagnostic(
-      `1000-pixel glide at 6200 px/s took ${glideMs.toFixed(0)} ms; shell loop delay max ${(delay.max / 1e6).toFixed(1)} ms, mean ${(delay.mean / 1e6).toFixed(1)} ms`,
+      `1000-pixel glide at 500 px/s took ${glideMs.toFixed(0)} ms; shell loop delay max ${(delay.max / 1e6).toFixed(1)} ms, mean ${(delay.mean / 1e6).toFixed(1)} ms`,
     );
     assert.deepEqual(await pointerLocation(rig.x), { x: 1100, y: 400 });
     // The shell read the pointer back mid-way: its loop ran while the glide was going on.
