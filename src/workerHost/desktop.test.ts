@@ -11,6 +11,7 @@ import {
   DEV_WORKER_CORE_DIRECTORY,
   forkDevWorker,
   readDevWorkerRuns,
+  readDevWorkerStarts,
 } from '../../test/support/devWorkerCore.ts';
 import { StandInApp } from '../../test/support/electronPlatform.ts';
 import { createFakeTime, flushMicrotasks } from '../../test/support/fakeTime.ts';
@@ -254,12 +255,18 @@ describe('the desktop adapter', () => {
     rig.send(PAGE, { action: 'install', def: describeTestDef('translate-small') });
     // Hosting starts once the page has finished loading.
     rig.page.emit('did-finish-load');
-    await waitFor(() => rig.states.at(-1)?.process.status?.phase === 'ready', {
-      what: 'a ready worker',
-      timeoutMs: 20_000,
-    });
-    const [started] = await readDevWorkerRuns(rig.homeDirectory);
-    assert.ok(started && isProcessRunning(started.pid));
+    // The worker that serves the install: one started before the install was done is restarted
+    // once it is, so the ready worker is the last one started.
+    await waitFor(
+      () => {
+        const status = rig.states.at(-1)?.process.status;
+        return status?.phase === 'ready' && status.services.includes('translate');
+      },
+      { what: 'a ready worker serving the install', timeoutMs: 20_000 },
+    );
+    const starts = await readDevWorkerStarts(rig.homeDirectory);
+    const started = starts.at(-1);
+    assert.ok(started && isProcessRunning(started.pid), JSON.stringify(starts.map(({ pid }) => pid)));
 
     rig.app.quit();
     rig.app.quit();
@@ -267,7 +274,9 @@ describe('the desktop adapter', () => {
     assert.deepEqual(rig.warnings, ['windows hidden']);
     await waitFor(() => rig.app.quitsCompleted === 1, { what: 'the final quit', timeoutMs: 20_000 });
     assert.equal(rig.app.quitRequests, 3, 'two held quits and one final quit');
-    assert.equal(isProcessRunning(started?.pid), false, 'the worker is gone before the quit passes');
+    for (const { pid } of starts) {
+      assert.equal(isProcessRunning(pid), false, 'the worker is gone before the quit passes');
+    }
     assert.equal(rig.adapter.quitGate?.describe().state, 'released');
   });
 });

@@ -126,18 +126,24 @@ before(
       ),
     });
     const electronDist = await layOutStandInRuntime(join(workspace, 'electron'));
-    dist = await run(process.execPath, [join(root, 'scripts', 'dist.ts'), '--dir'], {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      HALVO_ELECTRON_DIST: electronDist,
-      HALVO_FFMPEG: SYSTEM_FFMPEG,
-      HALVO_DIST_OUTPUT: output,
-      HALVO_PUBLISH_URL: feed.url,
-    });
+    dist = await run(
+      process.execPath,
+      [join(root, 'scripts', 'dist.ts'), '--dir'],
+      {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        HALVO_ELECTRON_DIST: electronDist,
+        HALVO_FFMPEG: SYSTEM_FFMPEG,
+        HALVO_DIST_OUTPUT: output,
+        HALVO_PUBLISH_URL: feed.url,
+      },
+      { timeoutMs: 240_000 },
+    );
     assert.equal(dist.code, 0, `${dist.stdout}\n${dist.stderr}`);
     files = asar.listPackage(archive, { isPack: false }).map((file) => file.split('\\').join('/'));
   },
-  { timeout: 120_000 },
+  // A few seconds on an idle machine; a minute and a half and more when it is loaded.
+  { timeout: 300_000 },
 );
 after(async () => {
   await feed?.close();

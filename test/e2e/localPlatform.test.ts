@@ -413,16 +413,24 @@ test("the playground's worker host panel registers the desktop with the local hu
   // The hub's admin view shows the same worker, its credential checked against the registration.
   const admin = await browser.newPage();
   await admin.goto(platform.adminUrl);
+  // The live session's row: one the worker left (a reconnection on a busy machine) stays listed,
+  // greyed out. What the view showed last is in the failure.
+  let shown: unknown;
   const row = await waitFor(
     async () => {
-      const cells = await admin.$$eval('#workers tr:first-child td', (tds) =>
+      shown = await admin.$$eval('#workers tr', (trs) =>
+        trs.map((tr) => `${tr.className}: ${[...tr.cells].map((td) => td.textContent).join(' | ')}`),
+      );
+      const cells = await admin.$$eval('#workers tr:not(.closed) td', (tds) =>
         tds.map((td) => td.textContent),
       );
       // The hub hears the phase from the worker itself, a moment after the host does.
       return cells[4] === 'ready' && cells;
     },
     { what: 'the ready worker in the admin view', timeoutMs: 20_000 },
-  );
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; it showed ${JSON.stringify(shown)}`);
+  });
   assert.deepEqual(row.slice(0, 5), [
     workerId,
     'Playground desktop',

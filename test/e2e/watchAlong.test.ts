@@ -64,8 +64,17 @@ test('late receivers of a long film land where the pacing house is, also after a
 
   // The house pauses: the stream holds (what was under way arrives), the receiver pauses with it.
   await page.click('#stream-pause');
-  await sleep(1000);
-  const heldAt = await streamView(page);
+  // What was under way when the pause landed arrives (on a busy machine that takes a while); then
+  // the stream goes quiet.
+  const heldAt = await waitFor(
+    async () => {
+      const before = (await streamView(page)).lastSeq;
+      await sleep(1500);
+      const view = await streamView(page);
+      return view.lastSeq === before && view;
+    },
+    { what: 'the paused stream to go quiet', timeoutMs: 20_000 },
+  );
   const pausedAt = await positions(page);
   await sleep(4000);
   const stillPaused = await positions(page);

@@ -47,6 +47,21 @@ test('a page that never holds the stream gets it at the pace it plays; memory st
   let rssPeak = rssBefore;
   let sampledAt = 0;
   let leadPeak = 0;
+  // The shell's clock runs while the house plays; a starved player (a loaded machine) falls behind
+  // it, and by that much more the buffer leads the playhead. The time the house fell behind is
+  // read off the wall clock (never more than it was), and the lead judged beyond it.
+  let playing: { at: number; house: number } | null = null;
+  const fallenBehind = async () => {
+    const readFrom = performance.now();
+    const sample = await positions(page);
+    if (playing === null) {
+      if (sample.house > 0) playing = { at: performance.now(), house: sample.house };
+      return { sample, behind: 0 };
+    }
+    const behind = Math.max(0, (readFrom - playing.at) / 1000 - (sample.house - playing.house));
+    return { sample, behind };
+  };
+  let leadBeyondFallen = 0;
   await page.click(`#library-entries-list li[data-media-id="${listed.entries[0]!.mediaId}"] button.stream`);
   await waitFor(
     async () => {
@@ -55,8 +70,9 @@ test('a page that never holds the stream gets it at the pace it plays; memory st
         sampledAt = performance.now();
         peak = Math.max(peak, retained());
       }
-      const sample = await positions(page);
+      const { sample, behind } = await fallenBehind();
       leadPeak = Math.max(leadPeak, sample.lead);
+      leadBeyondFallen = Math.max(leadBeyondFallen, sample.lead - behind);
       return sample.house > 45;
     },
     { what: 'the house to play 45 s', timeoutMs: 90_000, intervalMs: 250 },
@@ -64,7 +80,7 @@ test('a page that never holds the stream gets it at the pace it plays; memory st
   const growth = peak - before;
   const ringBytes = FRAGMENT_RING_LIMIT * FILM_FRAGMENT_SECONDS * FILM_BYTES_PER_SECOND;
   t.diagnostic(
-    `retained memory grew ${(growth / MIB).toFixed(1)} MiB at most while the film streamed (resident size ${((rssPeak - rssBefore) / MIB).toFixed(1)} MiB); house lead at most ${leadPeak.toFixed(1)} s`,
+    `retained memory grew ${(growth / MIB).toFixed(1)} MiB at most while the film streamed (resident size ${((rssPeak - rssBefore) / MIB).toFixed(1)} MiB); house lead at most ${leadPeak.toFixed(1)} s, ${leadBeyondFallen.toFixed(1)} s beyond what the house fell behind the clock`,
   );
   assert.ok(growth <= ringBytes + SLACK_BYTES, `retained memory grew ${(growth / MIB).toFixed(1)} MiB`);
 
@@ -72,11 +88,15 @@ test('a page that never holds the stream gets it at the pace it plays; memory st
   assert.equal(view.pacing.pauses, 0, 'the page never held the stream');
   // The shell read no further ahead of the house than its window, give or take a fragment in flight.
   const window = PACING_WINDOW_FRAGMENTS * FILM_FRAGMENT_SECONDS;
-  assert.ok(leadPeak <= window + 2, `the house's buffer led its playhead by ${leadPeak.toFixed(1)} s`);
-  const position = (await positions(page)).house;
   assert.ok(
-    view.lastSeq <= (position + window) / FILM_FRAGMENT_SECONDS + 5,
-    `${view.lastSeq} fragments sent with the house at ${position.toFixed(1)} s`,
+    leadBeyondFallen <= window + 2,
+    `the house's buffer led its playhead by ${leadPeak.toFixed(1)} s, ${leadBeyondFallen.toFixed(1)} s beyond what it fell behind`,
+  );
+  const now = await fallenBehind();
+  const position = now.sample.house;
+  assert.ok(
+    view.lastSeq <= (position + now.behind + window) / FILM_FRAGMENT_SECONDS + 5,
+    `${view.lastSeq} fragments sent with the house at ${position.toFixed(1)} s, ${now.behind.toFixed(1)} s behind the clock`,
   );
 
   const joined = await joinLate(page, 'the receiver joining 45 s in');

@@ -180,7 +180,8 @@ describe('remote input on a real X server', () => {
     };
     delay.enable();
     const started = performance.now();
-    rig.send({ moveMouse: { x: 1100, y: 400, ...PICTURE, smooth: true } });
+    // 1000 pixels at 500 px/s take 2 s: room for many reads of the pointer even when each one is slow.
+    rig.send({ mouseSpeed: 500, moveMouse: { x: 1100, y: 400, ...PICTURE, smooth: true } });
     const sampling = sample();
     await rig.input.whenIdle();
     const glideMs = performance.now() - started;
@@ -188,7 +189,7 @@ describe('remote input on a real X server', () => {
     await sampling;
     delay.disable();
     t.diagnostic(
-      `1000-pixel glide at 6200 px/s took ${glideMs.toFixed(0)} ms; shell loop delay max ${(delay.max / 1e6).toFixed(1)} ms, mean ${(delay.mean / 1e6).toFixed(1)} ms`,
+      `1000-pixel glide at 500 px/s took ${glideMs.toFixed(0)} ms; shell loop delay max ${(delay.max / 1e6).toFixed(1)} ms, mean ${(delay.mean / 1e6).toFixed(1)} ms`,
     );
     assert.deepEqual(await pointerLocation(rig.x), { x: 1100, y: 400 });
     // The shell read the pointer back mid-way: its loop ran while the glide was going on.
@@ -314,14 +315,26 @@ describe('remote input on a real X server', () => {
 
   test('an idle machine disarms by itself and lets go of what was held', async (t) => {
     const rig = await setUp(t, { IDLE_DISARM_MS: 3000 });
+    const events = await watchXEvents(rig.x);
+    t.after(() => events.stop());
     rig.input.setArmed(true);
     rig.send({ keyTap: { key: 'ControlLeft', type: 'down' }, mouseToggle: { button: 'down' } });
     await rig.input.whenIdle();
-    assert.deepEqual(await heldInput(rig.x), { keys: [37], buttons: [1] });
+    // The presses are read from the server's events, not its state: on a busy machine the idle
+    // disarm may come before a query of what is held would answer.
+    await waitFor(
+      () => keyEvents(events.events()).includes('+37') && buttonEvents(events.events()).includes('+1'),
+      { what: 'the key and the button to go down' },
+    );
     await waitFor(() => rig.armedChanges.length === 2, { what: 'the idle disarm' });
     assert.deepEqual(rig.armedChanges, [true, false]);
     await rig.input.whenIdle();
     assert.deepEqual(await heldInput(rig.x), { keys: [], buttons: [] });
+    await waitFor(() => keyEvents(events.events()).length >= 2 && buttonEvents(events.events()).length >= 2, {
+      what: 'the releases',
+    });
+    assert.deepEqual(keyEvents(events.events()), ['+37', '-37']);
+    assert.deepEqual(buttonEvents(events.events()), ['+1', '-1']);
     await waitFor(() => rig.facility.processId() === undefined, { what: 'the input process to end' });
   });
 

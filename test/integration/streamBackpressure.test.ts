@@ -23,7 +23,9 @@ const MIB = 1024 * 1024;
 const RSS_SLACK_BYTES = 24 * MIB;
 
 test('a stream paused for a minute holds ffmpeg and grows no memory; the ring stays bounded', {
-  timeout: 150_000,
+  // A minute's hold between a 140 s film's making and its unpaced rest: two minutes when the
+  // machine is busy.
+  timeout: 300_000,
 }, async (t) => {
   // Sent and dropped at once, as a page that never reads would leave them.
   const sent = { fragments: 0, bytes: 0 };

@@ -36,6 +36,10 @@ test('closing the library ends and reaps every ffmpeg child of its worker', asyn
   s.h.send({ action: REQUEST.RECUT });
   await waitFor(() => ffmpegChildren().length >= 3, { what: 'the stream, the copy and the pass running' });
   const before = s.reports.length;
+  // The worker thread tells of a child after it started it: on a busy machine that report can
+  // arrive after the close for a child already running here before it (every child counts, as one
+  // just forked still bears this program's name).
+  const runningAtClose = new Set(childProcessesOfThisProcess().map((child) => child.pid));
   const closing = performance.now();
   await s.h.library.close();
   const closeMs = performance.now() - closing;
@@ -49,7 +53,11 @@ test('closing the library ends and reaps every ffmpeg child of its worker', asyn
   assert.deepEqual(left, [], 'no ffmpeg child left, zombie or running');
   // Reaped because the worker started nothing more once the close began, not because the pass ran
   // out of files or the close waited its grace out.
-  const startedSince = s.reports.slice(before).filter((report) => report.event === 'child' && report.running);
+  const startedSince = s.reports
+    .slice(before)
+    .filter(
+      (report) => report.event === 'child' && report.running && !runningAtClose.has(report.pid as number),
+    );
   assert.deepEqual(startedSince, [], 'no ffmpeg started after the close');
   assert.ok(closeMs < WORKER_CLOSE_GRACE_MS, `the close took ${closeMs.toFixed(0)} ms`);
 });

@@ -45,7 +45,17 @@ describe('stream sessions with the real worker, ffmpeg and Chromium', { concurre
     for (const c of cases) {
       const entry = s.entry(c.name);
       const epoch = startStream(s.h, entry.mediaId, 3000);
-      const messages = await s.played(epoch);
+      let messages = await s.played(epoch);
+      if (c.name === 'Subtitled') {
+        // The subtitle file is read beside the stream: on a busy machine a short film ends first.
+        await waitFor(
+          async () => {
+            messages = await s.played(epoch);
+            return messages.some((message) => message.kind === 'subtitles');
+          },
+          { what: 'the subtitles' },
+        );
+      }
       const started = s.reports.find((report) => report.event === 'stream-started' && report.epoch === epoch);
       assert.ok(started, `${c.name}: the stream started`);
       assert.equal(describeTreatment(started.treatment as Treatment), c.treatment, c.name);

@@ -183,8 +183,18 @@ export function fetchNode(version: string): { path: string } | { reason: string 
     execFileSync('tar', ['-xzf', tarball, '-C', unpacked, '--strip-components=1']);
     if (!existsSync(join(unpacked, 'bin', 'node')))
       return { reason: `${packageName}@${version} holds no bin/node` };
-    rmSync(directory, { recursive: true, force: true });
-    renameSync(unpacked, directory);
+    // Another run may have put it there meanwhile: its copy is whole (it came by a rename too) and
+    // may be running, so it stays. Only a copy without its program is replaced.
+    try {
+      renameSync(unpacked, directory);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+      if (!existsSync(binary)) {
+        rmSync(directory, { recursive: true, force: true });
+        renameSync(unpacked, directory);
+      }
+    }
     return { path: binary };
   } finally {
     rmSync(work, { recursive: true, force: true });

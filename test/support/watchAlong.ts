@@ -24,13 +24,19 @@ export async function placeLongFilm(folder: string): Promise<void> {
 export async function joinLate(page: Page, what: string) {
   const before = (await streamView(page)).receivers.length;
   await page.click('#stream-catch-up');
+  // The ring's worth of the film goes into the new receiver's buffer before it lands: on a busy
+  // machine that takes a while. What it showed last is in the failure.
+  let seen: unknown;
   const landed = await waitFor(
     async () => {
       const receiver = (await streamView(page)).receivers[before];
+      seen = receiver;
       return receiver?.landedAt != null && receiver;
     },
-    { what: `${what} to land`, timeoutMs: 10_000 },
-  );
+    { what: `${what} to land`, timeoutMs: 40_000 },
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; the receiver showed ${JSON.stringify(seen)}`);
+  });
   assert.ok(
     Math.abs((landed.landedAt ?? 0) - (landed.houseAtLanding ?? 0)) < 0.5,
     `${what} landed at the house: ${JSON.stringify(landed)}`,

@@ -158,6 +158,29 @@ describe('the worker side of streams', () => {
     assert.ok(units.every((report) => (report.bytes as Uint8Array).byteLength > 0));
   });
 
+  test('subtitles read after the film has ended still go out for its epoch', async (t) => {
+    const folder = await makeTempDir(t);
+    const file = await makeMediaFixture(folder, 'h264Mp4');
+    // A named pipe: the subtitle read waits until the test writes, after the stream's end.
+    const subtitles = join(folder, 'Film.srt');
+    await promisify(execFile)('mkfifo', [subtitles]);
+    const received: Record<string, unknown>[] = [];
+    const pipe = createStreamPipe({
+      ffmpegPath: requireProgram('ffmpeg'),
+      post: (report) => received.push(report),
+    });
+    t.after(() => pipe.close());
+    pipe.start({ epoch: 4, mediaId: 'm', filePath: file, probe: PROBE, subtitlePath: subtitles });
+    await waitFor(() => received.some((report) => report.event === 'stream-ended'), { what: 'the end' });
+    await writeFile(subtitles, '1\n00:00:01,000 --> 00:00:02,000\nLate\n');
+    const sent = await waitFor(() => received.find((report) => report.event === 'subtitles'), {
+      what: 'the subtitles',
+      timeoutMs: 5000,
+    });
+    assert.equal(sent.epoch, 4);
+    assert.match(String(sent.vtt), /^WEBVTT[\s\S]*Late/);
+  });
+
   test('no more units go out than the library has acknowledged, plus the window', async (t) => {
     const file = join(await makeTempDir(t), 'Film.mp4');
     await makeTestFilm(file, H264, AAC);

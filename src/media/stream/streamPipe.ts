@@ -159,6 +159,8 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
   const copies = createNormaliser({ children, post });
 
   let current: StreamRun | null = null;
+  /** The epoch of the stream last started and not stopped since, ended by its film or not. */
+  let latestEpoch: number | null = null;
   let paused = false;
   let closed = false;
   /** Wakes the pipe when the clock lets the next waiting fragment go. */
@@ -235,6 +237,7 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     wake = null;
     if (current) end(current);
     current = null;
+    latestEpoch = null;
     paused = false;
   };
 
@@ -245,8 +248,8 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
         return;
       }
       const vtt = subtitleToWebVtt((await readFile(path)).toString('utf8'), extname(path));
-      if (vtt !== null && current?.epoch === epoch)
-        post({ event: PROBE_WORKER_REPORT.SUBTITLES, epoch, vtt });
+      // A short film's ffmpeg may be done before its subtitle file is read: they still belong to it.
+      if (vtt !== null && latestEpoch === epoch) post({ event: PROBE_WORKER_REPORT.SUBTITLES, epoch, vtt });
     } catch (error) {
       log('warn', 'subtitle file could not be read', {
         epoch,
@@ -264,6 +267,7 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
       return;
     }
     const { epoch } = order;
+    latestEpoch = epoch;
     const treatment = resolveTreatment(order.probe, { preferHardware: order.preferHardware });
     post({ event: PROBE_WORKER_REPORT.STREAM_STARTED, epoch, mediaId: order.mediaId, treatment });
     if (hasNothingToCarry(treatment)) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
+import { waitFor } from '../../../test/support/programs.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
 import { BUILD_SETTINGS } from '../../common/buildSettings.ts';
 import { SHELL_BUILD_SETTINGS } from '../../shell/startup.ts';
@@ -1015,4 +1016,45 @@ test('logs --follow prints rows as they come, across the change of day; --json p
   const json = makeHarness();
   assert.equal(await runCli(['logs', '--json', '--lines', '5'], { ...json.effects, homeDirectory: home }), 0);
   assert.deepEqual(json.out, [row(86_400_000, 'next day')]);
+});
+
+test("logs --follow prints the old day's last rows when they land just before the new day's file", async (t: TestContext) => {
+  const home = await makeTempDir(t);
+  const logs = join(home, '.halvo-host', 'worker-host', 'logs');
+  mkdirSync(logs, { recursive: true });
+  const row = (at: number, message: string) => JSON.stringify({ at, level: 'info', source: 'host', message });
+  writeFileSync(join(logs, '2026-01-01.jsonl'), `${row(1, 'two')}\n`);
+  const { appendFileSync } = await import('node:fs');
+  // The host writes the day's last row and opens the next day's file between the follower's read of
+  // the old file and its look at the directory.
+  let listings = 0;
+  const fileSystem = {
+    ...fs,
+    readdir: (async (path: string) => {
+      listings += 1;
+      if (listings === 2) {
+        appendFileSync(join(logs, '2026-01-01.jsonl'), `${row(3, 'last of the day')}\n`);
+        writeFileSync(join(logs, '2026-01-02.jsonl'), `${row(86_400_000, 'next day')}\n`);
+      }
+      return fs.readdir(path);
+    }) as typeof fs.readdir,
+  };
+  const controller = new AbortController();
+  t.after(() => controller.abort());
+  const harness = makeHarness();
+  const following = runCli(['logs', '-f'], {
+    ...harness.effects,
+    fileSystem,
+    homeDirectory: home,
+    pollIntervalMs: 5,
+    watchInterruption: () => controller.signal,
+  });
+  await waitFor(() => harness.out.some((line) => line.includes('next day')), { what: 'the next day' });
+  controller.abort();
+  assert.equal(await following, 0);
+  assert.deepEqual(harness.out.join('\n').split('\n'), [
+    '1970-01-01T00:00:00.001Z host two',
+    '1970-01-01T00:00:00.003Z host last of the day',
+    '1970-01-02T00:00:00.000Z host next day',
+  ]);
 });

@@ -168,8 +168,13 @@ export async function printLogFiles(printing: LogPrinting): Promise<number> {
     }
     const newest = (await listLogFiles(fs, logsDirectory)).at(-1);
     if (newest !== undefined && newest !== current) {
-      // The day changed: the old file has been read to its end above, the new one starts at 0.
       if (current !== undefined && newest < current) continue;
+      // The day changed. The old file may have gained its last rows after the read above and before
+      // the new one appeared: it is read to its end once more, and then the new one from 0.
+      if (current !== undefined) {
+        const rest = await readGrowth(fs, join(logsDirectory, current), offset);
+        printRows(effects, rest.rows, json);
+      }
       current = newest;
       offset = 0;
       const growth = await readGrowth(fs, join(logsDirectory, current), 0);

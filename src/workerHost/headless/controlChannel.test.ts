@@ -498,16 +498,22 @@ const refused = readControlMessage((await exchange('{"v":1,"request":"action"}\\
 await settle(100);
 const during = process.memoryUsage().arrayBuffers - baseline;
 for (const socket of held.splice(0)) socket.destroy();
-await settle(300);
-const answered = readControlMessage((await exchange('{"v":1,"request":"action"}\\n')).trim());
-// The server lets go of a connection's bytes when it sees the connection close, which a loaded
-// machine may take a while to deliver: read the memory until it has returned, for a few seconds.
-let after = Infinity;
-for (const deadline = Date.now() + 5000; Date.now() < deadline; await settle(100)) {
+// The server sees the closes when its loop gets to them, and the collector hands the freed buffers
+// back from a thread of its own: both are waited for (on a busy machine that takes a while), up to
+// a deadline, and what was last read is what the test judges.
+const deadline = Date.now() + 20000;
+let answered;
+do {
+  await settle(100);
+  answered = readControlMessage((await exchange('{"v":1,"request":"action"}\\n')).trim());
+} while (!answered?.ok && Date.now() < deadline);
+let after;
+do {
   globalThis.gc();
   after = process.memoryUsage().arrayBuffers - baseline;
   if (after < 4 * 1024 * 1024) break;
-}
+  await settle(100);
+} while (Date.now() < deadline);
 await server.stop();
 process.stdout.write(JSON.stringify({ refused, answered, during, after }));
 `;
