@@ -160,11 +160,12 @@ describe('the media library with its probe worker', () => {
     });
     h.send({ action: REQUEST.CONCURRENCY, value: 1 });
     await mount(h, media);
+    // The second death is logged before its job is marked failed: wait for both.
     await waitFor(
-      () => h.logMessages().includes('probe worker already restarted once this pass, not restarting again'),
-      {
-        what: 'the second death',
-      },
+      () =>
+        h.logMessages().includes('probe worker already restarted once this pass, not restarting again') &&
+        byName(h, 'b-crash').probeState !== 'pending',
+      { what: 'the second death and its job marked' },
     );
     const deaths = h.library.log.rows.filter((row) => row.message === 'probe worker error');
     assert.equal(deaths.length, 2, 'the failure and the exit of each worker count once');
@@ -277,4 +278,20 @@ describe('the media library with its probe worker', () => {
     const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
     assert.equal(left.includes(stuck), false, 'the hung ffmpeg was killed');
   });
+});
+
+test('a thread that fails right after a report: the library hears the report before the failure', async () => {
+  const seen: string[] = [];
+  const done = Promise.withResolvers<void>();
+  const start = startProbeWorkerThread(new URL('../support/failingThread.ts', import.meta.url));
+  start({} as Parameters<typeof start>[0], {
+    onMessage: (message) => seen.push(`message ${(message as { event: string }).event}`),
+    onError: (error) => seen.push(`error ${(error as Error).message}`),
+    onExit: () => {
+      seen.push('exit');
+      done.resolve();
+    },
+  });
+  await done.promise;
+  assert.deepEqual(seen, ['message started', 'error failed right after its report', 'exit']);
 });

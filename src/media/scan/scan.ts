@@ -192,8 +192,18 @@ export function startProbeWorkerThread(url: URL = probeWorkerUrl()): StartProbeW
         }
       });
     });
-    worker.on('error', (error) => enqueue(() => events.onError(error)));
-    worker.on('exit', (code) => enqueue(() => events.onExit(code)));
+    // A thread that fails is told to the library at its exit, not at its error: Node emits every
+    // message the thread sent before 'exit', but may emit 'error' before the last of them, and the
+    // reports still on their way say which job the thread died on.
+    let failure: { error: unknown } | null = null;
+    worker.on('error', (error) => {
+      failure ??= { error };
+    });
+    worker.on('exit', (code) => {
+      const failed = failure;
+      if (failed) enqueue(() => events.onError(failed.error));
+      enqueue(() => events.onExit(code));
+    });
     return worker;
   };
 }
