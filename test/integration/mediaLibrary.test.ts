@@ -282,16 +282,19 @@ describe('the media library with its probe worker', () => {
 
 test('a thread that fails right after a report: the library hears the report before the failure', async () => {
   const seen: string[] = [];
-  const done = Promise.withResolvers<void>();
+  let exited = () => {};
+  const done = new Promise<void>((resolve) => {
+    exited = resolve;
+  });
   const start = startProbeWorkerThread(new URL('../support/failingThread.ts', import.meta.url));
   start({} as Parameters<typeof start>[0], {
     onMessage: (message) => seen.push(`message ${(message as { event: string }).event}`),
     onError: (error) => seen.push(`error ${(error as Error).message}`),
     onExit: () => {
       seen.push('exit');
-      done.resolve();
+      exited();
     },
   });
-  await done.promise;
+  await done;
   assert.deepEqual(seen, ['message started', 'error failed right after its report', 'exit']);
 });
