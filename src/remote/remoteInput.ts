@@ -334,42 +334,49 @@ export class HalvoRemoteInput {
   #enqueue(packet: UnknownRecord): void {
     const queue = this.#queue;
     const bound = this.#limits.MAX_QUEUED_PACKETS;
-    const last = queue.at(-1);
     if (queue.length >= bound || this.#refusing) {
-      const folded = !last
-        ? null
-        : isPointerOnlyPacket(packet)
-          ? isPointerOnlyPacket(last)
-            ? foldPointerPackets(last, packet)
-            : null
-          : foldScrollPackets(last, packet, this.#limits.MAX_SCROLL_STEP);
-      if (folded) {
-        this.#logOnce(
-          'overflow',
-          '[rdp] input is arriving faster than it can be applied: folding pointer moves and scrolls',
-        );
-        queue[queue.length - 1] = folded;
-        return;
-      }
+      if (!this.#admitUnderPressure(packet, bound)) return;
+    }
+    queue.push(packet);
+    this.#draining ??= this.#drain();
+  }
+
+  /**
+   * A packet arriving while the queue is full or refusing: folded into the last one where it can
+   * be, let in past a dropped pointer move, or refused. True when it is to be queued.
+   */
+  #admitUnderPressure(packet: UnknownRecord, bound: number): boolean {
+    const queue = this.#queue;
+    const pointerOnly = isPointerOnlyPacket(packet);
+    const last = queue.at(-1);
+    let folded: UnknownRecord | null = null;
+    if (last && pointerOnly) folded = isPointerOnlyPacket(last) ? foldPointerPackets(last, packet) : null;
+    else if (last) folded = foldScrollPackets(last, packet, this.#limits.MAX_SCROLL_STEP);
+    if (folded) {
+      this.#logOnce(
+        'overflow',
+        '[rdp] input is arriving faster than it can be applied: folding pointer moves and scrolls',
+      );
+      queue[queue.length - 1] = folded;
+      return false;
     }
     if (queue.length >= bound) {
       // The oldest waiting pointer move gives way: a later packet moves the pointer again.
       const oldest = queue.findIndex(isPointerOnlyPacket);
       if (oldest >= 0) queue.splice(oldest, 1);
     }
-    const releaseOnly = isReleaseOnlyPacket(packet);
-    const over = releaseOnly ? queue.length >= 2 * bound : queue.length >= bound || this.#refusing;
-    if (over && !isPointerOnlyPacket(packet)) {
-      if (!this.#refusing) {
-        this.#refusing = true;
-        this.#console.warn(
-          `[rdp] input is arriving faster than it can be applied: refusing packets until the ${queue.length} waiting have been applied`,
-        );
-      }
-      return;
+    // A packet that only lets go of something is refused last: refusing it could leave a press held.
+    const over = isReleaseOnlyPacket(packet)
+      ? queue.length >= 2 * bound
+      : queue.length >= bound || this.#refusing;
+    if (!over || pointerOnly) return true;
+    if (!this.#refusing) {
+      this.#refusing = true;
+      this.#console.warn(
+        `[rdp] input is arriving faster than it can be applied: refusing packets until the ${queue.length} waiting have been applied`,
+      );
     }
-    queue.push(packet);
-    this.#draining ??= this.#drain();
+    return false;
   }
 
   async #drain(): Promise<void> {
