@@ -209,10 +209,13 @@ export const JOURNAL_PRIORITY: Readonly<Record<string, number>> = Object.freeze(
   info: 6,
 });
 
-/** A log row as a journal line: its priority prefix, no time (the journal stamps it), source and message. */
-export function formatJournalLine(row: Pick<HostLogRow, 'level' | 'source' | 'message'>): string {
+/**
+ * A log row as a journal line: its priority prefix, no time (the journal stamps it), source and
+ * message. The rows come from the host log, which already wrote every line break as its escape.
+ */
+function formatJournalLine(row: Pick<HostLogRow, 'level' | 'source' | 'message'>): string {
   const priority = Object.hasOwn(JOURNAL_PRIORITY, row.level) ? JOURNAL_PRIORITY[row.level] : 6;
-  return `<${priority}>${row.source} ${row.message.replace(/\r?\n/g, ' ')}`;
+  return `<${priority}>${row.source} ${row.message}`;
 }
 
 /**

@@ -7,6 +7,7 @@
 import { BUILD_SETTINGS } from '../../common/buildSettings.ts';
 import type { Clock, FileSystem } from '../../common/effects.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
+import type { WaitTarget } from './cliProgress.ts';
 import {
   CONTROL_FAULT,
   CONTROL_LIMITS,
@@ -575,13 +576,6 @@ export async function resolveInstallTarget(target: string, sources: DefSources):
   return { name: target, ...recordOf(entry) };
 }
 
-/** What a verb's work waits for once the host took it, followed in the state records. */
-export type WaitTarget =
-  | { readonly kind: 'models'; readonly name: string }
-  | { readonly kind: 'ollama' }
-  | { readonly kind: 'pack'; readonly name: string };
-// (the same shape cliProgress.ts follows; it is kept there too so that module stands alone)
-
 export interface ActionPlanWithWait extends ActionPlan {
   readonly wait?: WaitTarget;
 }
@@ -798,7 +792,7 @@ async function request(
  * The version in the package file two levels above the application directory, or "unknown". Read
  * synchronously: the promise-based file system costs a status more than its answer does.
  */
-export async function readHostVersion(effects: Pick<CliEffects, 'applicationDirectory'>): Promise<string> {
+export function readHostVersion(effects: Pick<CliEffects, 'applicationDirectory'>): string {
   try {
     const manifest: unknown = JSON.parse(
       readFileSync(join(effects.applicationDirectory, '..', '..', 'package.json'), 'utf8'),
@@ -855,7 +849,7 @@ async function runDaemon(invocation: Invocation): Promise<number> {
     processId: effects.processId,
     nodeVersion: effects.nodeVersion,
     shellDirectory: effects.applicationDirectory,
-    version: await readHostVersion(effects),
+    version: readHostVersion(effects),
   });
   const started = await host.start();
   if (!started.started) return START_REFUSALS.has(started.refusal) ? EXIT_CODE.NOT_STARTED : EXIT_CODE.FAILED;
@@ -875,7 +869,7 @@ function describeSocketPathFault(workerHostRoot: string, workingDirectory: strin
 
 async function runStatus(invocation: Invocation): Promise<number> {
   const { effects } = invocation;
-  const version = await readHostVersion(effects);
+  const version = readHostVersion(effects);
   let reply: ControlResultMessage;
   try {
     reply = await request(invocation, { request: CONTROL_REQUEST.ACTION, payload: { action: 'query' } });
@@ -1051,11 +1045,11 @@ async function runPair(invocation: Invocation): Promise<number> {
   return EXIT_CODE.OK;
 }
 
+/** The --lines count, already refused by the usage check unless a whole number above 0. */
 export function resolveLogLineCount(value: string | undefined): number {
-  const count = Math.floor(Number(value));
-  return Number.isFinite(count) && count > 0
-    ? Math.min(count, LOG_LINE_LIMITS.MAXIMUM)
-    : LOG_LINE_LIMITS.DEFAULT;
+  // Absent, or too many digits to be a finite number: the default.
+  const count = Number(value);
+  return Number.isFinite(count) ? Math.min(count, LOG_LINE_LIMITS.MAXIMUM) : LOG_LINE_LIMITS.DEFAULT;
 }
 
 async function runLogs(invocation: Invocation): Promise<number> {
@@ -1158,7 +1152,7 @@ export async function runCli(args: readonly string[], effects: CliEffects): Prom
     return EXIT_CODE.USAGE;
   }
   if (settings.version === true || verb === CLI_VERB.VERSION) {
-    effects.writeOut(`halvo-host ${await readHostVersion(effects)}`);
+    effects.writeOut(`halvo-host ${readHostVersion(effects)}`);
     return EXIT_CODE.OK;
   }
   if (verb === CLI_VERB.HELP) {

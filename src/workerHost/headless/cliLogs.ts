@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FileSystem } from '../../common/effects.ts';
 import { isRecord } from '../../common/records.ts';
 import { formatTailLine, LOG_FILE_EXTENSION } from '../records/hostLog.ts';
+import { pause } from './cliPause.ts';
 import { EXIT_CODE } from './protocol.ts';
 
 /** What reading the log files needs of the command line's effects. */
@@ -40,7 +41,7 @@ async function listLogFiles(fs: Pick<FileSystem, 'readdir'>, logsDirectory: stri
 }
 
 /** A stored row as its tail line, or nothing when it is not a row. */
-export function formatStoredRow(row: string): string | undefined {
+function formatStoredRow(row: string): string | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(row);
@@ -79,22 +80,6 @@ export async function readNewestLogTail(
   }
 }
 
-function waitOrInterrupt(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolvePromise) => {
-    if (signal?.aborted) {
-      resolvePromise();
-      return;
-    }
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolvePromise();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
-
 /** Reads the complete lines a file gained after `offset`; gives them and the offset after them. */
 async function readGrowth(
   fs: LogFileSystem,
@@ -110,7 +95,8 @@ async function readGrowth(
   try {
     const size = (await handle.stat()).size;
     // A file that shrank was replaced: read it again from its start.
-    let position = size < offset ? 0 : offset;
+    const start = size < offset ? 0 : offset;
+    let position = start;
     const chunks: Buffer[] = [];
     while (position < size) {
       const buffer = Buffer.alloc(Math.min(FOLLOW_READ_BYTES, size - position));
@@ -121,8 +107,7 @@ async function readGrowth(
     }
     const text = Buffer.concat(chunks);
     const lastNewline = text.lastIndexOf(0x0a);
-    if (lastNewline === -1) return { rows: [], offset: size < offset ? 0 : offset };
-    const start = size < offset ? 0 : offset;
+    if (lastNewline === -1) return { rows: [], offset: start };
     const rows = text
       .subarray(0, lastNewline)
       .toString('utf8')
@@ -159,8 +144,9 @@ export async function printLogFiles(printing: LogPrinting): Promise<number> {
   if (!follow) return EXIT_CODE.OK;
   const interval = effects.pollIntervalMs ?? FOLLOW_POLL_INTERVAL_MS;
   const signal = effects.watchInterruption?.();
+  // The loop looks at the signal right before each pause, so a pause never begins aborted.
   while (!signal?.aborted) {
-    await waitOrInterrupt(interval, signal);
+    await pause(interval, signal);
     if (current !== undefined) {
       const growth = await readGrowth(fs, join(logsDirectory, current), offset);
       printRows(effects, growth.rows, json);

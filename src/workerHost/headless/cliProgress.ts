@@ -4,6 +4,7 @@
 // lines otherwise, until the work ends. Ctrl-C stops the waiting only: the work goes on in the host.
 // Loaded only by the verbs that wait.
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
+import { pause } from './cliPause.ts';
 import { EXIT_CODE } from './protocol.ts';
 
 /** What a verb's work waits for once the host took it, followed in the state records. */
@@ -30,7 +31,7 @@ export interface Waiting {
 }
 
 export const WAIT_POLL_INTERVAL_MS = 500;
-export const INTERRUPTED_EXIT_CODE = EXIT_CODE.INTERRUPTED;
+const INTERRUPTED_EXIT_CODE = EXIT_CODE.INTERRUPTED;
 const BAR_WIDTH = 24;
 /** Plain progress lines are printed at most once per this many percent. */
 const PLAIN_LINE_STEP_PERCENT = 10;
@@ -201,18 +202,6 @@ function describePlainLine(view: Extract<WorkView, { done: false }>): string {
   return `${view.label}: ${percent}%${bytes}`;
 }
 
-function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolvePromise) => {
-    const timer = setTimeout(finish, ms);
-    function finish() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', finish);
-      resolvePromise();
-    }
-    signal?.addEventListener('abort', finish, { once: true });
-  });
-}
-
 /**
  * Follows the work in the host state until it ends: exit 0 when it took effect, 1 with its cause
  * when it failed, 130 when Ctrl-C ended the waiting (the work goes on in the host).
@@ -250,7 +239,7 @@ export async function waitForWork(waiting: Waiting): Promise<number> {
       return view.ok ? EXIT_CODE.OK : EXIT_CODE.FAILED;
     }
     if (view.done) {
-      await sleep(interval, signal);
+      await pause(interval, signal);
       if (signal?.aborted) return reportInterruption();
       const again = await query();
       state = again.ok === true ? recordOf(again.state) : state;
@@ -282,7 +271,7 @@ export async function waitForWork(waiting: Waiting): Promise<number> {
         lastPlainPercent = percent;
       }
     }
-    await sleep(interval, signal);
+    await pause(interval, signal);
     if (signal?.aborted) return reportInterruption();
     const reply = await query();
     if (reply.ok !== true) {

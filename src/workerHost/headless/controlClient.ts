@@ -91,7 +91,7 @@ const UNREACHABLE_CODES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The control fault of a system error met on the way to the socket, or nothing. */
-export function describeUnreachable(socketPath: string, error: unknown): ControlFault | undefined {
+function describeUnreachable(socketPath: string, error: unknown): ControlFault | undefined {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code !== 'string' || !Object.hasOwn(UNREACHABLE_CODES, code)) return undefined;
   return new ControlFault(

@@ -300,6 +300,17 @@ async function openFeed(
   return [source, frames];
 }
 
+/** Refuses a tar run that failed or whose input broke, with its code and its last words. */
+function refuseFailedTar(result: ProgramRunResult): void {
+  if (result.exitCode !== 0 || result.inputError !== null) {
+    const code = result.exitCode ?? result.exitSignal;
+    const lines = result.stderr.trim().split('\n');
+    const failure = result.inputError ?? lines[lines.length - 1]!.trim();
+    const detail = `tar exited with code ${code}${failure ? `: ${cutText(failure, MAXIMUM_TOOL_ERROR_LENGTH)}` : ''}`;
+    throw new ArchiveRefusal(ARCHIVE_REFUSAL.TAR_FAILED, detail);
+  }
+}
+
 async function runTar(
   mode: ArchiveMode,
   access: ArchiveAccess,
@@ -319,13 +330,7 @@ async function runTar(
     inputStreams: await openFeed(invocation.feed, access),
     signal: access.signal,
   });
-  if (result.exitCode !== 0 || result.inputError !== null) {
-    const code = result.exitCode ?? result.exitSignal;
-    const lines = result.stderr.trim().split('\n');
-    const failure = result.inputError ?? lines[lines.length - 1]!.trim();
-    const detail = `tar exited with code ${code}${failure ? `: ${cutText(failure, MAXIMUM_TOOL_ERROR_LENGTH)}` : ''}`;
-    throw new ArchiveRefusal(ARCHIVE_REFUSAL.TAR_FAILED, detail);
-  }
+  refuseFailedTar(result);
   return result;
 }
 
@@ -621,13 +626,7 @@ async function extractThroughGate(request: SafeExtraction, staging: string): Pro
     const { reason, detail } = gate.verdict;
     throw new ArchiveRefusal(reason as ArchiveRefusalReason, detail === '' ? undefined : detail);
   }
-  if (result.exitCode !== 0 || result.inputError !== null) {
-    const code = result.exitCode ?? result.exitSignal;
-    const lines = result.stderr.trim().split('\n');
-    const failure = result.inputError ?? lines[lines.length - 1]!.trim();
-    const detail = `tar exited with code ${code}${failure ? `: ${cutText(failure, MAXIMUM_TOOL_ERROR_LENGTH)}` : ''}`;
-    throw new ArchiveRefusal(ARCHIVE_REFUSAL.TAR_FAILED, detail);
-  }
+  refuseFailedTar(result);
   if (gate.members === 0) throw new ArchiveRefusal(ARCHIVE_REFUSAL.ARCHIVE_EMPTY, JSON.stringify(''));
   return gate.members;
 }

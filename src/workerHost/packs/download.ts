@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { type FileSystem, realFileSystem } from '../../common/effects.ts';
 import { Refusal } from '../records/refusal.ts';
+import type { DownloadResponse, FetchImplementation } from './downloadClient.ts';
 import { downloadClient } from './downloadClient.ts';
 
 export const PARTIAL_FILE_SUFFIX = '.partial';
@@ -24,8 +25,6 @@ export type DownloadRefusalReason = (typeof DOWNLOAD_REFUSAL)[keyof typeof DOWNL
 
 /** A refused download: callers recognise it by `reason` and show its message as the failure text. */
 export class DownloadRefusal extends Refusal<DownloadRefusalReason> {}
-
-import type { DownloadResponse, FetchImplementation } from './downloadClient.ts';
 
 export type { DownloadRequestInit, DownloadResponse, FetchImplementation } from './downloadClient.ts';
 

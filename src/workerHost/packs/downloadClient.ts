@@ -156,7 +156,7 @@ function checkHop(address: URL, previous: URL | null): URL {
 }
 
 /** The answer had not begun when its time ran out; interim (1xx) answers do not count as a beginning. */
-export class AnswerTimeoutError extends Error {
+class AnswerTimeoutError extends Error {
   readonly code = 'UND_ERR_HEADERS_TIMEOUT';
   constructor(limitMs: number) {
     super(`headers timeout: no answer began within ${limitMs} ms`);

@@ -83,24 +83,23 @@ export function createHostLog(options: HostLogOptions): HostLog {
   let closed = false;
   // When the supplier itself fails we still redact what it gave last, rather than nothing.
   let lastSecrets: readonly unknown[] = [];
-
-  const currentSecrets = (): readonly unknown[] => {
+  // The matcher of `lastSecrets`, built again whenever that list changes.
+  let matcher = createSecretMatcher([]);
+  const currentMatcher = (): SecretMatcher => {
+    let changed = false;
     try {
       const secrets = supplySecrets();
-      if (Array.isArray(secrets) && !sameItems(secrets, lastSecrets)) lastSecrets = [...secrets];
+      if (Array.isArray(secrets) && !sameItems(secrets, lastSecrets)) {
+        lastSecrets = [...secrets];
+        changed = true;
+      }
     } catch {
       // keep the last list
     }
-    return lastSecrets;
-  };
-  // The list changes identity only when its contents change, so its matcher is kept with it.
-  let matcherSecrets: readonly unknown[] = lastSecrets;
-  let matcher = createSecretMatcher([]);
-  const currentMatcher = (): SecretMatcher => {
-    const secrets = currentSecrets();
-    if (secrets !== matcherSecrets) {
-      matcherSecrets = secrets;
-      matcher = createSecretMatcher(secrets.filter((secret): secret is string => typeof secret === 'string'));
+    if (changed) {
+      matcher = createSecretMatcher(
+        lastSecrets.filter((secret): secret is string => typeof secret === 'string'),
+      );
     }
     return matcher;
   };

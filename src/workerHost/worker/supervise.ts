@@ -6,6 +6,7 @@
 
 import { realTimers, type TimerHandle, type Timers } from '../../common/effects.ts';
 import { LineSplitter } from '../../common/lines.ts';
+import { isRecord } from '../../common/records.ts';
 import { cutText, describeErrorText } from '../../common/text.ts';
 import { WORKER_PROCESS_STATE, type WorkerProcessState } from '../records/contract.ts';
 
@@ -153,15 +154,11 @@ export function describeStatusPhases(phases: unknown): StatusPhaseSets | undefin
   return { all, healthy, reported, probing: text('PROBING'), error: text('ERROR') };
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function keepProgress(value: unknown): StatusProgress | undefined {
   if (typeof value === 'number') {
     return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : undefined;
   }
-  if (!isPlainRecord(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const kept: Record<string, number> = {};
   let count = 0;
   for (const [key, entry] of Object.entries(value)) {
@@ -176,7 +173,7 @@ function keepProgress(value: unknown): StatusProgress | undefined {
 
 /** Keeps a status message field by field, or gives undefined when `v` or `phase` fails. */
 export function keepStatusMessage(raw: unknown, phaseTexts: ReadonlySet<string>): StatusMessage | undefined {
-  if (!isPlainRecord(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   if (raw.v !== STATUS_MESSAGE_VERSION) return undefined;
   if (typeof raw.phase !== 'string' || !phaseTexts.has(raw.phase)) return undefined;
   const services = Array.isArray(raw.services)
