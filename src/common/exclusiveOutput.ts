@@ -77,7 +77,11 @@ function lstatOrNull(fs: OutputFileSystem, path: string): nodeFs.Stats | null {
   }
 }
 
-function sameFile(a: nodeFs.Stats, b: nodeFs.Stats): boolean {
+/** Whether two stats name the same file: the same device and the same inode on it. */
+export function sameFile(
+  a: { readonly dev: number; readonly ino: number },
+  b: { readonly dev: number; readonly ino: number },
+): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 

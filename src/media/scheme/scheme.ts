@@ -7,6 +7,7 @@
 // descriptor, judged to be the file that was checked.
 import * as nodeFs from 'node:fs';
 import { join, sep } from 'node:path';
+import { sameFile } from '../../common/exclusiveOutput.ts';
 import { isPathInside } from '../../common/paths.ts';
 import { cutText, describeErrorText } from '../../common/text.ts';
 import type { LibraryEntry, RootRecord } from '../catalog/libraryStore.ts';
@@ -78,7 +79,12 @@ export interface FileIdentity {
   ino: number;
 }
 
-const HAS_FD_PATHS = process.platform === 'linux' && nodeFs.existsSync('/proc/self/fd');
+/** Whether open files are named under /proc/self/fd: looked up once, on first use. */
+let fdPaths: boolean | undefined;
+function hasFdPaths(): boolean {
+  fdPaths ??= process.platform === 'linux' && nodeFs.existsSync('/proc/self/fd');
+  return fdPaths;
+}
 const READ_FLAGS = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NOFOLLOW ?? 0);
 
 export const realSchemeFileSystem: SchemeFileSystem = Object.freeze({
@@ -87,7 +93,7 @@ export const realSchemeFileSystem: SchemeFileSystem = Object.freeze({
   statSync: (path: string) => nodeFs.statSync(path),
   openSync: (path: string) => nodeFs.openSync(path, READ_FLAGS),
   fstatSync: (fd: number) => nodeFs.fstatSync(fd),
-  handlePath: (fd: number) => (HAS_FD_PATHS ? `/proc/self/fd/${fd}` : null),
+  handlePath: (fd: number) => (hasFdPaths() ? `/proc/self/fd/${fd}` : null),
   read: (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
     new Promise<number>((resolve, reject) =>
       nodeFs.read(fd, buffer, offset, length, position, (error, bytesRead) =>
@@ -236,7 +242,7 @@ export function openCheckedFile(
       same = fs.realpathSync(handle) === path;
     } else {
       const there = fs.statSync(path);
-      same = fs.realpathSync(path) === path && opened.dev === there.dev && opened.ino === there.ino;
+      same = fs.realpathSync(path) === path && sameFile(opened, there);
     }
     if (!same) throw new MovedFileError(path);
     return { fd, size: opened.size };

@@ -21,6 +21,14 @@ export function hasNothingToCarry(treatment: Treatment): boolean {
   return treatment.video.action === TREATMENT_ACTION.NONE && treatment.audio.action === TREATMENT_ACTION.NONE;
 }
 
+/**
+ * What a step that threw reports: what failed and what was thrown, as long as a message may be.
+ * A thrown non-Error is shown as itself.
+ */
+export function describeFailure(what: string, error: unknown): string {
+  return cutText(`${what}: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT);
+}
+
 /** What a failed ffmpeg run reports: how it ended and its last words about the input. */
 export function describeFfmpegExit(
   code: number | null,

@@ -31,8 +31,14 @@ export function readBoxType(bytes: Uint8Array, offset: number): string {
   return String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
 }
 
-function readUint32(bytes: Uint8Array, at: number): number {
+/** The big-endian unsigned 32-bit integer at `at`. */
+export function readUint32(bytes: Uint8Array, at: number): number {
   return bytes[at] * 0x1000000 + ((bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]);
+}
+
+/** The big-endian unsigned 64-bit integer at `at`, as a number (exact up to 2^53). */
+export function readUint64(bytes: Uint8Array, at: number): number {
+  return readUint32(bytes, at) * 2 ** 32 + readUint32(bytes, at + 4);
 }
 
 /** The box size (header included) and header length; size 1 means an 8-byte size follows the type. */
@@ -43,7 +49,7 @@ export function readBoxSize(bytes: Uint8Array, offset: number): BoxSize {
   if (size !== 1) return { size, headerBytes: BOX_HEADER_BYTES, incomplete: false };
   if (available < LARGE_SIZE_BYTES) return { size: 0, headerBytes: LARGE_SIZE_BYTES, incomplete: true };
   // Read as a number: sizes past 2^53 lose precision but lie far beyond the ceiling either way.
-  const large = readUint32(bytes, offset + 8) * 2 ** 32 + readUint32(bytes, offset + 12);
+  const large = readUint64(bytes, offset + 8);
   return { size: large, headerBytes: LARGE_SIZE_BYTES, incomplete: false };
 }
 

@@ -9,9 +9,15 @@ import {
 } from '../../common/exclusiveOutput.ts';
 import { cutText } from '../../common/text.ts';
 import { PROBE_WORKER_REPORT, sanitiseProbeRecord } from '../catalog/workerProtocol.ts';
-import { type OpenedFile, openCheckedFile, realSchemeFileSystem } from '../scheme/scheme.ts';
+import {
+  type OpenedFile,
+  openCheckedFile,
+  realSchemeFileSystem,
+  type SchemeFileSystem,
+} from '../scheme/scheme.ts';
 import {
   type ChildRun,
+  describeFailure,
   describeFfmpegExit,
   type FfmpegChildren,
   hasNothingToCarry,
@@ -79,8 +85,16 @@ const INPUT_FD = 4;
 export function createNormaliser(options: {
   children: FfmpegChildren;
   post(report: Record<string, unknown>): void;
+  /** The calls that open a copy's source, judge it and close it again. */
+  fs?: SchemeFileSystem;
+  /** The platform, for the paths by which ffmpeg reaches the descriptors it is handed. */
+  platform?: NodeJS.Platform;
+  createOutput?: typeof createExclusiveOutput;
 }): Normaliser {
   const { children, post } = options;
+  const fs = options.fs ?? realSchemeFileSystem;
+  const platform = options.platform ?? process.platform;
+  const createOutput = options.createOutput ?? createExclusiveOutput;
   const copies = new Set<ChildRun>();
   let copyQueue: Promise<void> = Promise.resolve();
   let closed = false;
@@ -100,27 +114,21 @@ export function createNormaliser(options: {
     // The source is read from the file the library checked, judged here, like a stream's.
     let input: OpenedFile;
     try {
-      input = openCheckedFile(order.filePath);
+      input = openCheckedFile(order.filePath, fs);
     } catch (error) {
-      answer(
-        false,
-        cutText(`the file could not be opened: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
-      );
+      answer(false, describeFailure('the file could not be opened', error));
       return;
     }
     let output: ExclusiveOutput;
     try {
-      output = createExclusiveOutput(order.outputPath);
+      output = createOutput(order.outputPath);
     } catch (error) {
-      realSchemeFileSystem.close(input.fd);
-      answer(
-        false,
-        cutText(`the copy could not be made: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
-      );
+      fs.close(input.fd);
+      answer(false, describeFailure('the copy could not be made', error));
       return;
     }
-    const source = childDescriptorPath(INPUT_FD) ?? order.filePath;
-    const target = childDescriptorPath(OUTPUT_FD) ?? output.temporaryPath;
+    const source = childDescriptorPath(INPUT_FD, platform) ?? order.filePath;
+    const target = childDescriptorPath(OUTPUT_FD, platform) ?? output.temporaryPath;
     let run: ChildRun;
     try {
       run = children.launch(buildNormaliseArguments(source, treatment, target), 'ignore', [
@@ -129,13 +137,10 @@ export function createNormaliser(options: {
       ]);
     } catch (error) {
       output.discard();
-      answer(
-        false,
-        cutText(`ffmpeg could not be started: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
-      );
+      answer(false, describeFailure('ffmpeg could not be started', error));
       return;
     } finally {
-      realSchemeFileSystem.close(input.fd);
+      fs.close(input.fd);
     }
     copies.add(run);
     const outcome = await new Promise<{

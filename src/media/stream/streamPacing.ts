@@ -7,7 +7,7 @@
 // fragment a window's length before it has started by that clock. The house's position then stays
 // inside the ring, a few fragments from its oldest, whatever the page does with what it is sent.
 import type { Clock } from '../../common/effects.ts';
-import { BOX_HEADER_BYTES, readBoxSize, readBoxType } from './isoFramer.ts';
+import { BOX_HEADER_BYTES, readBoxSize, readBoxType, readUint32, readUint64 } from './isoFramer.ts';
 import { FRAGMENT_RING_LIMIT } from './streamSessions.ts';
 
 /**
@@ -18,14 +18,6 @@ import { FRAGMENT_RING_LIMIT } from './streamSessions.ts';
  */
 export const PACING_BEHIND_FRAGMENTS = 15;
 export const PACING_WINDOW_FRAGMENTS = FRAGMENT_RING_LIMIT - PACING_BEHIND_FRAGMENTS;
-
-function readUint32(bytes: Uint8Array, at: number): number {
-  return bytes[at]! * 0x1000000 + ((bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!);
-}
-
-function readUint64(bytes: Uint8Array, at: number): number {
-  return readUint32(bytes, at) * 2 ** 32 + readUint32(bytes, at + 4);
-}
 
 interface Box {
   type: string;

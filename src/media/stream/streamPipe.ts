@@ -16,13 +16,19 @@ import {
   type TimerHandle,
   type Timers,
 } from '../../common/effects.ts';
-import { childDescriptorPath } from '../../common/exclusiveOutput.ts';
+import { childDescriptorPath, type createExclusiveOutput } from '../../common/exclusiveOutput.ts';
 import { cutText } from '../../common/text.ts';
 import { PROBE_WORKER_ORDER, PROBE_WORKER_REPORT, sanitiseProbeRecord } from '../catalog/workerProtocol.ts';
-import { type OpenedFile, openCheckedFile, realSchemeFileSystem } from '../scheme/scheme.ts';
+import {
+  type OpenedFile,
+  openCheckedFile,
+  realSchemeFileSystem,
+  type SchemeFileSystem,
+} from '../scheme/scheme.ts';
 import {
   type ChildRun,
   createFfmpegChildren,
+  describeFailure,
   describeFfmpegExit,
   hasNothingToCarry,
   MESSAGE_LIMIT,
@@ -59,9 +65,16 @@ export interface StreamPipeOptions {
   ffmpegPath: string;
   post: StreamReportPost;
   spawn?: SpawnProcess;
-  /** The platform, for how a child and its descendants are ended (a process group off Windows). */
+  /**
+   * The platform, for how a child and its descendants are ended (a process group off Windows) and
+   * for the paths by which ffmpeg reaches the descriptors it is handed.
+   */
   platform?: NodeJS.Platform;
   readFile?: (path: string) => Promise<Buffer>;
+  /** The calls that open a film (or a copy's source), judge it and close it again. */
+  fs?: SchemeFileSystem;
+  /** Makes a copy's output file (src/common/exclusiveOutput.ts). */
+  createOutput?: typeof createExclusiveOutput;
   statSize?: (path: string) => Promise<number>;
   /** False sends fragments as fast as ffmpeg writes them, unpaced by the stream's clock. */
   pacing?: boolean;
@@ -146,17 +159,19 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
   const readFile = options.readFile ?? ((path: string) => nodeReadFile(path));
   const statSize = options.statSize ?? (async (path: string) => (await nodeStat(path)).size);
   const post = options.post;
+  const fs = options.fs ?? realSchemeFileSystem;
+  const platform = options.platform ?? process.platform;
   const children = createFfmpegChildren({
     ffmpegPath: options.ffmpegPath,
     spawn: options.spawn ?? realSpawn,
-    platform: options.platform ?? process.platform,
+    platform,
     post,
   });
   const { launch, end } = children;
   const clock = options.clock ?? monotonicClock;
   const timers = options.timers ?? realTimers;
   const pacing = options.pacing !== false;
-  const copies = createNormaliser({ children, post });
+  const copies = createNormaliser({ children, post, fs, platform, createOutput: options.createOutput });
 
   let current: StreamRun | null = null;
   /** The epoch of the stream last started and not stopped since, ended by its film or not. */
@@ -278,19 +293,16 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     // could lead elsewhere by the time it opens it.
     let input: OpenedFile;
     try {
-      input = openCheckedFile(order.filePath);
+      input = openCheckedFile(order.filePath, fs);
     } catch (error) {
       post({
         event: PROBE_WORKER_REPORT.STREAM_ERROR,
         epoch,
-        message: cutText(
-          `the file could not be opened: ${(error as Error)?.message ?? error}`,
-          MESSAGE_LIMIT,
-        ),
+        message: describeFailure('the file could not be opened', error),
       });
       return;
     }
-    const inputPath = childDescriptorPath(INPUT_FD) ?? order.filePath;
+    const inputPath = childDescriptorPath(INPUT_FD, platform) ?? order.filePath;
     let run: ChildRun;
     try {
       run = launch(
@@ -302,11 +314,11 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
       post({
         event: PROBE_WORKER_REPORT.STREAM_ERROR,
         epoch,
-        message: cutText(`ffmpeg could not be started: ${(error as Error)?.message ?? error}`, MESSAGE_LIMIT),
+        message: describeFailure('ffmpeg could not be started', error),
       });
       return;
     } finally {
-      realSchemeFileSystem.close(input.fd);
+      fs.close(input.fd);
     }
     const stream: StreamRun = Object.assign(run, {
       epoch,
@@ -352,7 +364,7 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
         post({
           event: PROBE_WORKER_REPORT.STREAM_ERROR,
           epoch,
-          message: cutText(`ffmpeg could not be started: ${spawnError}`, MESSAGE_LIMIT),
+          message: describeFailure('ffmpeg could not be started', spawnError),
         });
         return;
       }
