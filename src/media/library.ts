@@ -299,6 +299,7 @@ export class HalvoMediaLibrary {
         broadcastState: () => this.broadcastState(),
         broadcastStateSoon: () => this.broadcastStateSoon(),
         recountEntry: (entry) => this.entries.recount(entry),
+        verdictCounts: () => this.entries.counts(),
         persistIndex: (immediate) => this.persistIndex(immediate),
         dropEntry: (mediaId) => this.dropEntry(mediaId),
         deleteStrayPoster: (mediaId) => this.#deletePoster(mediaId),
