@@ -35,6 +35,7 @@ import {
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyDependencyCode, RUNTIME_DEPENDENCIES } from './hostFiles.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
@@ -323,10 +324,14 @@ export function stageHeadlessHost(directory: string): void {
     filter: (source) => skipMaps(source) && !/[/\\]desktop\.js$/.test(source),
   });
   cpSync(join(root, 'dist', 'common'), join(directory, 'common'), { recursive: true, filter: skipMaps });
-  const undici = dirname(require.resolve('undici/package.json'));
-  mkdirSync(join(directory, 'node_modules', 'undici'), { recursive: true });
-  for (const name of ['package.json', 'LICENSE', 'index.js', 'lib'])
-    cpSync(join(undici, name), join(directory, 'node_modules', 'undici', name), { recursive: true });
+  for (const dependency of RUNTIME_DEPENDENCIES)
+    copyDependencyCode(
+      dirname(require.resolve(`${dependency}/package.json`)),
+      join(directory, 'node_modules', dependency),
+      {
+        declarations: true,
+      },
+    );
   // The emitted modules are ES modules, as the application's own manifest says of its tree.
   writeFileSync(join(directory, 'package.json'), `${JSON.stringify({ type: 'module', private: true })}\n`);
   if (!existsSync(join(directory, 'workerHost', 'headless', 'halvo-host')))

@@ -24,7 +24,6 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
-  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -40,23 +39,12 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { bundleHostClient, HOST_CLIENT_OUTPUT } from './hostBundle.ts';
+import { copyDependencyCode, HOST_DIRECTORIES, RUNTIME_DEPENDENCIES } from './hostFiles.ts';
+
+export { HOST_DIRECTORIES, RUNTIME_DEPENDENCIES } from './hostFiles.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The emitted directories the headless host runs from, relative to the emitted tree. */
-export const HOST_DIRECTORIES: readonly string[] = Object.freeze([
-  'common',
-  'workerHost/records',
-  'workerHost/worker',
-  'workerHost/packs',
-  'workerHost/ollama',
-  'workerHost/host',
-  'workerHost/headless',
-]);
-/** The only packages the emitted host imports. */
-export const RUNTIME_DEPENDENCIES: readonly string[] = Object.freeze(['undici']);
-/** Of each runtime dependency, what its code needs (no types, docs or scripts). */
-const DEPENDENCY_FILES = Object.freeze(['package.json', 'index.js', 'LICENSE', 'lib']);
 /** The oldest Node.js the emitted host runs on: node:zlib's zstd came in 22.15. */
 export const MINIMUM_NODE = '22.15';
 /** The operator's files, at the same paths as in the repository. */
@@ -184,16 +172,7 @@ export async function packHost(
     const dependencies: Record<string, string> = {};
     for (const dependency of RUNTIME_DEPENDENCIES) {
       const from = join(root, 'node_modules', dependency);
-      const to = join(tree, 'node_modules', dependency);
-      mkdirSync(to, { recursive: true });
-      for (const part of DEPENDENCY_FILES) {
-        if (!existsSync(join(from, part))) continue;
-        cpSync(join(from, part), join(to, part), {
-          recursive: true,
-          // Type declarations and source maps are for editors, not for the runtime.
-          filter: (source) => !/\.d\.ts$|\.map$/.test(source),
-        });
-      }
+      copyDependencyCode(from, join(tree, 'node_modules', dependency), { declarations: false });
       dependencies[dependency] = String(readJson(join(from, 'package.json')).version);
     }
     writeFileSync(

@@ -12,9 +12,9 @@ import {
 } from '../../test/support/mediaLibraryHarness.ts';
 import { waitFor } from '../../test/support/programs.ts';
 import { realFileSystem } from '../common/effects.ts';
+import { joinTwo } from '../common/paths.ts';
 import { PAGE_EVENT } from '../page/pageContract.ts';
 import type { LibraryEntry, RootRecord } from './catalog/libraryStore.ts';
-import { joinTwo } from './library.ts';
 import { describePendingEntry, describeUnprobedCodec } from './scan/scan.ts';
 
 const ROOT_A = 'aaaaaaaaaaaaaaaa';

@@ -3,7 +3,7 @@
 // probes, posters) runs in the probe worker through the scanner of scan.ts.
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { basename, dirname, join, sep } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { ffmpegPath, ffmpegSource, isFfmpegPresent } from '../cast/ffmpeg.ts';
 import {
   type Clock,
@@ -14,6 +14,7 @@ import {
   type TimerHandle,
   type Timers,
 } from '../common/effects.ts';
+import { joinTwo } from '../common/paths.ts';
 import { isRecord } from '../common/records.ts';
 import { cutText } from '../common/text.ts';
 import type { BusRegistration, Emit } from '../page/bus.ts';
@@ -188,30 +189,6 @@ function toHex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
 }
 
-// Bases already in the form path.join gives them (no trailing separator, nothing to fold).
-const normalBases = new Map<string, boolean>();
-
-/**
- * path.join of two parts, without its cost where the result is plain concatenation: a pass joins
- * two paths for every file of the library, and join's normalising is most of a large pass's queueing.
- */
-export function joinTwo(base: string, relative: string): string {
-  let normal = normalBases.get(base);
-  if (normal === undefined) {
-    normal = sep === '/' && base !== '' && !base.endsWith('/') && join(base) === base;
-    if (normalBases.size > 1000) normalBases.clear();
-    normalBases.set(base, normal);
-  }
-  return normal && isPlainRelative(relative) ? `${base}/${relative}` : join(base, relative);
-}
-
-/** A relative path of named segments only: nothing for path.join to fold. */
-function isPlainRelative(path: string): boolean {
-  if (path === '' || path.startsWith('/') || path.endsWith('/') || path.includes('//')) return false;
-  if (path === '.' || path === '..' || path.startsWith('./') || path.startsWith('../')) return false;
-  return !path.includes('/./') && !path.includes('/../') && !path.endsWith('/.') && !path.endsWith('/..');
-}
-
 /** The label a folder gets at mount: its last component, or the whole path for a drive or "/". */
 export function describeMountLabel(path: string): string {
   return basename(path) || path;
@@ -322,6 +299,7 @@ export class HalvoMediaLibrary {
         broadcastState: () => this.broadcastState(),
         broadcastStateSoon: () => this.broadcastStateSoon(),
         recountEntry: (entry) => this.entries.recount(entry),
+        verdictCounts: () => this.entries.counts(),
         persistIndex: (immediate) => this.persistIndex(immediate),
         dropEntry: (mediaId) => this.dropEntry(mediaId),
         deleteStrayPoster: (mediaId) => this.#deletePoster(mediaId),

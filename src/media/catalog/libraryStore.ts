@@ -244,8 +244,6 @@ export interface IndexWriterOptions {
   compose: () => Iterable<string>;
   fs: FileSystem;
   timers: Timers;
-  /** Runs as each write begins (the library resets its result count here). */
-  onWriteStart?: () => void;
   onWriteFailed: (reason: string) => void;
   /** Flush the file to disk before the rename. */
   durable?: boolean;
@@ -303,7 +301,6 @@ export function createIndexWriter(options: IndexWriterOptions): IndexWriter {
   let again = false;
 
   const writeOnce = async () => {
-    options.onWriteStart?.();
     try {
       await writeFileAtomic(options.filePath, composeInSlices(options.compose()), {
         fs: options.fs,

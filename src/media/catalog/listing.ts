@@ -189,19 +189,22 @@ interface ListedEntry {
   lowerName: string;
 }
 
+/** An entry as the listing holds it, at its place in the table; its natural order comes later. */
+function listItem(entry: LibraryEntry, tableIndex: number): ListedEntry {
+  const name = readText(entry.name);
+  return {
+    entry,
+    name,
+    tableIndex,
+    order: 0,
+    directory: relativeDirectoryOfEntry(entry),
+    lowerName: name.toLowerCase(),
+  };
+}
+
 function listEntries(entries: Iterable<LibraryEntry>): ListedEntry[] {
   const listed: ListedEntry[] = [];
-  for (const entry of entries) {
-    const name = readText(entry.name);
-    listed.push({
-      entry,
-      name,
-      tableIndex: listed.length,
-      order: 0,
-      directory: relativeDirectoryOfEntry(entry),
-      lowerName: name.toLowerCase(),
-    });
-  }
+  for (const entry of entries) listed.push(listItem(entry, listed.length));
   // Array sort is stable: names that compare equal keep the table's order.
   listed.sort((a, b) => naturalCollator.compare(a.name, b.name));
   for (const [order, item] of listed.entries()) item.order = order;
@@ -468,11 +471,23 @@ function emptySnapshot(
   };
 }
 
-function indexItem(snapshot: ListingSnapshot, item: ListedEntry): void {
+function pushListed(list: ListedEntry[], item: ListedEntry): void {
+  list.push(item);
+}
+
+/**
+ * Files an entry under its id and into its root's and folder's lists: at their end when the
+ * entries come in natural order, or with `place` at its place among those already there.
+ */
+function indexItem(
+  snapshot: ListingSnapshot,
+  item: ListedEntry,
+  place: (list: ListedEntry[], item: ListedEntry) => void = pushListed,
+): void {
   snapshot.listedById.set(item.entry.mediaId, item);
   const rootId = readText(item.entry.rootId);
   const ofRoot = snapshot.byRoot.get(rootId);
-  if (ofRoot) ofRoot.push(item);
+  if (ofRoot) place(ofRoot, item);
   else snapshot.byRoot.set(rootId, [item]);
   if (item.directory === null) return;
   let directories = snapshot.byDirectory.get(rootId);
@@ -481,7 +496,7 @@ function indexItem(snapshot: ListingSnapshot, item: ListedEntry): void {
     snapshot.byDirectory.set(rootId, directories);
   }
   const ofDirectory = directories.get(item.directory);
-  if (ofDirectory) ofDirectory.push(item);
+  if (ofDirectory) place(ofDirectory, item);
   else directories.set(item.directory, [item]);
 }
 
@@ -531,16 +546,8 @@ export async function prepareListing(source: ListingSource, cache: ListingCache)
     const iterator = table.values();
     for (let index = 0; index < size; index++) {
       const entry = iterator.next().value as LibraryEntry;
-      const name = readText(entry.name);
       tableOrder[index] = entry;
-      listed[index] = {
-        entry,
-        name,
-        tableIndex: index,
-        order: 0,
-        directory: relativeDirectoryOfEntry(entry),
-        lowerName: name.toLowerCase(),
-      };
+      listed[index] = listItem(entry, index);
       if (index % 1024 === 1023 && spent()) {
         await pause();
         if (table.lastReorder > startCount) break;
@@ -647,21 +654,8 @@ function appendToSnapshot(snapshot: ListingSnapshot, appended: readonly LibraryE
   for (const [order, item] of merged.entries()) item.order = order;
   snapshot.listed = merged;
   for (const item of fresh) {
-    snapshot.listedById.set(item.entry.mediaId, item);
-    const rootId = readText(item.entry.rootId);
-    const ofRoot = snapshot.byRoot.get(rootId);
-    if (ofRoot) insertListed(ofRoot, item);
-    else snapshot.byRoot.set(rootId, [item]);
-    snapshot.folderIndexByRoot.delete(rootId);
-    if (item.directory === null) continue;
-    let directories = snapshot.byDirectory.get(rootId);
-    if (!directories) {
-      directories = new Map();
-      snapshot.byDirectory.set(rootId, directories);
-    }
-    const ofDirectory = directories.get(item.directory);
-    if (ofDirectory) insertListed(ofDirectory, item);
-    else directories.set(item.directory, [item]);
+    indexItem(snapshot, item, insertListed);
+    snapshot.folderIndexByRoot.delete(readText(item.entry.rootId));
   }
   snapshot.childrenByFolder.clear();
   snapshot.tableOrder.push(...appended);

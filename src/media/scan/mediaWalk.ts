@@ -4,7 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { extname, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isPathInside } from '../../common/paths.ts';
+import { isPathInside, under } from '../../common/paths.ts';
 import { compareCodePoints } from '../../common/text.ts';
 import { type NfoRecord, parseNfo } from '../catalog/mediaProbeParse.ts';
 import { type FileRecord, MEDIA_EXTENSIONS } from './scan.ts';
@@ -102,11 +102,6 @@ function collectSidecar(names: DirectorySidecars, name: string, extension: strin
 
 function compareSuffixes(a: string, b: string): number {
   return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
-}
-
-// Paths are joined by hand: the walk builds two per file, and path.join's normalising shows.
-function under(directory: string, name: string): string {
-  return directory.endsWith(sep) ? directory + name : directory + sep + name;
 }
 
 /** The target's stats of a link that stays inside the root, or null. */

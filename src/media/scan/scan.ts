@@ -349,6 +349,8 @@ export interface ScanHost {
   broadcastStateSoon(): void;
   /** Takes an entry's verdict and poster, changed in place, into the library's counts. */
   recountEntry(entry: LibraryEntry): void;
+  /** The verdict and poster counts the library keeps of its entries. */
+  verdictCounts(): VerdictCounts;
   persistIndex(immediate: boolean): void;
   dropEntry(mediaId: string): void;
   deleteStrayPoster(mediaId: string): void;
@@ -832,7 +834,7 @@ export class LibraryScanner {
       }
     }
     this.#host.libraryVersion += 1;
-    const counts = countVerdicts(this.#host.entries.values());
+    const counts = this.#host.verdictCounts();
     const verdicts = JSON.stringify({
       playable: counts.playable,
       audioUnsupported: counts.audioUnsupported,
@@ -1197,7 +1199,8 @@ export interface VerdictCounts {
 
 /**
  * One pass over the entries: the verdict counts, and with `byRoot` each root's entry count too.
- * It runs for every library state event, so it stays a single plain loop.
+ * The library keeps these counts as its entries change (EntryTable); this loop counts them afresh,
+ * which the tests hold the kept counts to.
  */
 export function countVerdicts(entries: Iterable<LibraryEntry>, byRoot?: Map<string, number>): VerdictCounts {
   let total = 0;
