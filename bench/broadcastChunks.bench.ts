@@ -1,7 +1,7 @@
 // Throughput of the broadcast chunk path (page chunks → writeChunk → ffmpeg's pipe 3) beside
 // the same ffmpeg command reading the same H.264 bytes straight from a file, in the same run.
 // Elementary form, stream copy, FLV written to standard output and discarded.
-// BENCH_FULL=1 uses 60 s of 1280x720 instead of 20 s of 640x360.
+// BENCH_FULL=1 uses 60 s of 1280x720 instead of 20 s of 640x360. Goal: at least 0.8 of the file's rate.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { buildFfmpegArgs, HalvoBroadcaster } from '../src/cast/broadcaster.ts';
 import type { SpawnProcess } from '../src/common/effects.ts';
 import { PAGE_MESSAGE } from '../src/page/pageContract.ts';
 import { createFakeTime } from '../test/support/fakeTime.ts';
+import { describeSpread, reportVerdicts, sample, spreadOf } from './stats.ts';
 
 const full = process.env.BENCH_FULL === '1';
 const seconds = full ? 60 : 20;
@@ -88,22 +89,21 @@ try {
     return elapsed;
   };
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const runs = 3;
-  const base: number[] = [];
-  const ours: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    base.push(await baseline());
-    ours.push(await chunkPath());
-  }
-  const baseRate = mb / (median(base) / 1000);
-  const ourRate = mb / (median(ours) / 1000);
-  console.log(
-    `data: ${mb.toFixed(1)} MB of H.264 (${seconds} s ${size}), ${CHUNK / 1024} KB chunks, median of ${runs}`,
-  );
-  console.log(`ffmpeg reading the file:     ${baseRate.toFixed(1)} MB/s`);
-  console.log(`through the chunk path:      ${ourRate.toFixed(1)} MB/s`);
-  console.log(`ratio (chunk path / file):   ${(ourRate / baseRate).toFixed(2)}`);
+  // A warm-up pair first, then five pairs; each run's ratio is taken against the baseline timed beside it.
+  const runs = 5;
+  const rounds = await sample(runs, 1, async () => ({ base: await baseline(), ours: await chunkPath() }));
+  const rate = (ms: number) => mb / (ms / 1000);
+  const baseRates = spreadOf(rounds.map((round) => rate(round.base)));
+  const ourRates = spreadOf(rounds.map((round) => rate(round.ours)));
+  console.log(`data: ${mb.toFixed(1)} MB of H.264 (${seconds} s ${size}), ${CHUNK / 1024} KB chunks`);
+  console.log(`ffmpeg reading the file:     ${describeSpread(baseRates, 1, ' MB/s')}`);
+  console.log(`through the chunk path:      ${describeSpread(ourRates, 1, ' MB/s')}`);
+  reportVerdicts([
+    {
+      goal: { name: 'chunk path / ffmpeg reading the file, rate', better: 'higher', target: 0.8 },
+      spread: spreadOf(rounds.map((round) => round.base / round.ours)),
+    },
+  ]);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 // Recording chunk throughput (page chunks → HalvoRecorder → file) beside a plain file write
 // stream of the same chunks, in the same run, into the same temporary folder.
-// BENCH_FULL=1 writes 1 GiB instead of 128 MiB.
+// BENCH_FULL=1 writes 1 GiB instead of 128 MiB. Goal: at least 0.8 of the plain stream's rate.
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream';
 import { HalvoRecorder, realRecordingFiles } from '../src/cast/recorder.ts';
 import { PAGE_MESSAGE } from '../src/page/pageContract.ts';
 import { createFakeTime } from '../test/support/fakeTime.ts';
+import { describeSpread, reportVerdicts, sample, spreadOf } from './stats.ts';
 
 const full = process.env.BENCH_FULL === '1';
 const CHUNK = 64 * 1024;
@@ -69,21 +70,27 @@ try {
     return elapsed;
   };
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const runs = 5;
-  const base: number[] = [];
-  const ours: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    base.push(await plain(i));
-    ours.push(await recorded(i));
-  }
+  // A warm-up pair first, then five pairs; each run's ratio is taken against the plain write beside it.
+  let runNumber = 0;
+  const rounds = await sample(5, 1, async () => {
+    runNumber += 1;
+    return { base: await plain(runNumber), ours: await recorded(runNumber) };
+  });
   const mb = total / (1024 * 1024);
-  const baseRate = mb / (median(base) / 1000);
-  const ourRate = mb / (median(ours) / 1000);
-  console.log(`data: ${mb} MB in ${CHUNK / 1024} KB chunks, median of ${runs}`);
-  console.log(`plain write stream:        ${baseRate.toFixed(0)} MB/s`);
-  console.log(`through the recorder:      ${ourRate.toFixed(0)} MB/s`);
-  console.log(`ratio (recorder / plain):  ${(ourRate / baseRate).toFixed(2)}`);
+  const rate = (ms: number) => mb / (ms / 1000);
+  console.log(`data: ${mb} MB in ${CHUNK / 1024} KB chunks`);
+  console.log(
+    `plain write stream:        ${describeSpread(spreadOf(rounds.map((r) => rate(r.base))), 0, ' MB/s')}`,
+  );
+  console.log(
+    `through the recorder:      ${describeSpread(spreadOf(rounds.map((r) => rate(r.ours))), 0, ' MB/s')}`,
+  );
+  reportVerdicts([
+    {
+      goal: { name: 'recorder / plain write stream, rate', better: 'higher', target: 0.8 },
+      spread: spreadOf(rounds.map((r) => r.base / r.ours)),
+    },
+  ]);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,12 +1,14 @@
 // How long the shell's event loop stalls while a remote peer's pointer glides 1000 pixels at the
 // default speed: through remote input (the glide runs in the input process), beside the same
-// glide made with the synthetic-input library's own smooth move on the calling loop (the
-// baseline), on a real X server (Xvfb). Five runs each; median and range.
+// glide made on the calling loop as the synthetic-input library's own smooth move makes it (the
+// baseline), on a real X server (Xvfb). Five runs each; median and range. Goal: a stall of at most a
+// tenth of the baseline's, run by run.
 import { execFileSync } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInputProcessFacility } from '../src/remote/inputFacility.ts';
 import { HalvoRemoteInput, REMOTE_INPUT_LIMITS } from '../src/remote/remoteInput.ts';
 import { startXServer } from '../test/support/xServer.ts';
+import { describeSpread, reportVerdicts, spreadOf } from './stats.ts';
 
 const RUNS = 5;
 const PICTURE = { l: 0, t: 0, w: 1280, h: 800 };
@@ -49,24 +51,30 @@ try {
     });
   };
 
-  // The baseline runs in a process of its own that loads the library on its loop, so that the
-  // library's connection to the X server is closed before the server is stopped.
+  // The baseline runs in a process of its own that loads the library's native core on its loop and
+  // glides there as the core's own smooth move does (this build of the core does not export it): a
+  // step at a time, waiting for each step's time without returning to the loop. A process of its own,
+  // so that the core's connection to the X server is closed before the server is stopped.
   const BASELINE = `
     import { createRequire } from 'node:module';
     import { monitorEventLoopDelay } from 'node:perf_hooks';
-    const { mouse, straightTo, Point } = createRequire(process.cwd() + '/')('@nut-tree-fork/nut-js');
-    mouse.config.autoDelayMs = 0;
-    mouse.config.mouseSpeed = Number(process.argv[1]);
+    const { libnut } = createRequire(process.cwd() + '/')('@nut-tree-fork/libnut/dist/import_libnut.js');
     const runs = [];
-    for (let i = 0; i < Number(process.argv[2]); i++) {
-      await mouse.setPosition(new Point(100, 400));
+    for (let i = 0; i < Number(process.argv[1]); i++) {
+      libnut.moveMouse(100, 400);
       const delay = monitorEventLoopDelay({ resolution: 1 });
       let last = performance.now(), longest = 0;
       const tick = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 1);
       delay.enable();
+      await new Promise((resolve) => setTimeout(resolve, 5));
       const started = performance.now();
-      await mouse.move(straightTo(new Point(1100, 400)));
+      const durationMs = (1000 / Number(process.argv[2])) * 1000;
+      for (let share = 0; share < 1; ) {
+        share = Math.min(1, (performance.now() - started) / durationMs);
+        libnut.moveMouse(Math.round(100 + 1000 * share), 400);
+      }
       const glideMs = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 5));
       longest = Math.max(longest, performance.now() - last);
       clearInterval(tick);
       delay.disable();
@@ -81,10 +89,13 @@ try {
           '--input-type=module',
           '-e',
           BASELINE,
-          String(REMOTE_INPUT_LIMITS.DEFAULT_POINTER_SPEED),
           String(RUNS),
+          String(REMOTE_INPUT_LIMITS.DEFAULT_POINTER_SPEED),
         ],
-        { env: x.env, encoding: 'utf8' },
+        {
+          env: x.env,
+          encoding: 'utf8',
+        },
       ),
     );
 
@@ -92,23 +103,25 @@ try {
   const ours: { stallMs: number; glideMs: number }[] = [];
   for (let i = 0; i < RUNS; i++) ours.push(await viaRemoteInput());
   const base = baseline();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const describe = (runs: { stallMs: number; glideMs: number }[]) => {
-    const stalls = runs.map((run) => run.stallMs);
-    const glides = runs.map((run) => run.glideMs);
-    return {
-      median: median(stalls),
-      text: `loop stall median ${median(stalls).toFixed(1)} ms (range ${Math.min(...stalls).toFixed(1)}–${Math.max(...stalls).toFixed(1)}), glide ${median(glides).toFixed(0)} ms`,
-    };
-  };
-  const a = describe(ours);
-  const b = describe(base);
+  const describe = (runs: { stallMs: number; glideMs: number }[]) =>
+    `loop stall ${describeSpread(spreadOf(runs.map((run) => run.stallMs)), 1, ' ms')}, glide ${describeSpread(
+      spreadOf(runs.map((run) => run.glideMs)),
+      0,
+      ' ms',
+    )}`;
   console.log(
-    `1000-pixel glide at ${REMOTE_INPUT_LIMITS.DEFAULT_POINTER_SPEED} px/s, ${RUNS} runs each, Xvfb ${x.display}`,
+    `1000-pixel glide at ${REMOTE_INPUT_LIMITS.DEFAULT_POINTER_SPEED} px/s through remote input, ${RUNS} runs each, Xvfb ${x.display}`,
   );
-  console.log(`library's smooth move on the shell loop (baseline): ${b.text}`);
-  console.log(`through remote input (input process):              ${a.text}`);
-  console.log(`ratio (stall through remote input / baseline):     ${(a.median / b.median).toFixed(3)}`);
+  console.log(`glide on the calling loop (baseline)         : ${describe(base)}`);
+  console.log(`through remote input (input process):                 ${describe(ours)}`);
+  // Each run's stall against the baseline run of the same number.
+  reportVerdicts([
+    {
+      goal: { name: 'loop stall through remote input / glide on the loop', better: 'lower', target: 0.1 },
+      spread: spreadOf(ours.map((run, i) => run.stallMs / base[i]!.stallMs)),
+      digits: 3,
+    },
+  ]);
 } finally {
   await input.shutdown();
   await x.stop();
