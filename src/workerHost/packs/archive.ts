@@ -54,8 +54,13 @@ export const MAXIMUM_TOOL_ERROR_LENGTH = 300;
 export const SYSTEM_TAR_PATHS = Object.freeze(['/usr/bin/tar', '/bin/tar']);
 export const SYSTEM_ZSTD_PATHS = Object.freeze(['/usr/bin/zstd', '/bin/zstd', '/usr/local/bin/zstd']);
 
-// Decompressed tar data is fed to tar in 1 MiB pieces; zlib's default 16 KiB output chunks halve the speed.
+// Decompressed tar data is fed to tar in 1 MiB pieces: zlib's default 16 KiB output chunks make
+// its zstd decoder about ten times slower.
 const STREAM_CHUNK_BYTES = 1024 * 1024;
+// The record size tar reads its standard input in, in 512-byte blocks (1 MiB). tar writes a
+// member's data in pieces no larger than a record, so its default of 20 blocks costs two system
+// calls per 10 KiB; "-B" keeps it filling each record from the pipe, as it does on standard input.
+const GATED_TAR_RECORD_BLOCKS = '2048';
 
 /** A refused archive: callers recognise it by `reason` and show its message as the failure text. */
 export class ArchiveRefusal extends Refusal<ArchiveRefusalReason> {}
@@ -617,7 +622,17 @@ async function extractThroughGate(request: SafeExtraction, staging: string): Pro
   }
   const result = await (request.runProgram ?? runProgramToCompletion)({
     command: request.tools.tarPath ?? '',
-    programArguments: ['-x', '--no-same-owner', '-f', '-', '-C', staging],
+    programArguments: [
+      '-x',
+      '--no-same-owner',
+      '-b',
+      GATED_TAR_RECORD_BLOCKS,
+      '-B',
+      '-f',
+      '-',
+      '-C',
+      staging,
+    ],
     environment: request.environment ?? {},
     inputStreams: [source, decompress, gate],
     signal: request.signal,
