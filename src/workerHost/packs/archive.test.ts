@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   chmod,
   copyFile,
@@ -547,15 +548,75 @@ describe('extractArchiveSafely with real tar', () => {
       }) as FileSystem['readlink'],
     };
   };
-  for (const { what, entries, reason, detail } of hostile) {
-    it(`refuses ${what} and writes nothing beside the archive`, async (t) => {
-      const s = await setUp(t, buildTgz(entries));
-      const refusal = await refusalOf(extractArchiveSafely({ ...extraction(s), fileSystem: boundedLinks() }));
-      assert.equal(refusal.reason, reason);
-      assert.equal(refusal.message, `${reason}: ${detail}`);
-      assert.deepEqual(await readdir(s.parent), ['pack.tgz']);
-    });
+  for (const { format, build, name } of [
+    { format: 'tgz', build: buildTgz, name: 'pack.tgz' },
+    { format: 'tar.zst', build: buildTarZst, name: 'pack.tar.zst' },
+  ] as const) {
+    for (const { what, entries, reason, detail } of hostile) {
+      it(`refuses ${what} in a ${format} and writes nothing beside the archive`, async (t) => {
+        const s = await setUp(t, build(entries), name);
+        const refusal = await refusalOf(
+          extractArchiveSafely({ ...extraction(s, format), fileSystem: boundedLinks() }),
+        );
+        assert.equal(refusal.reason, reason);
+        assert.equal(refusal.message, `${reason}: ${detail}`);
+        assert.deepEqual(await readdir(s.parent), [name]);
+      });
+    }
   }
+
+  describe('archives larger than the records tar reads', () => {
+    // Incompressible members of odd sizes, so that headers and data straddle tar's record
+    // boundaries and the decompressors' output chunks; 5 MiB in all.
+    const big: TarEntry[] = [
+      { name: 'bin/', type: 'directory' },
+      { name: 'bin/ollama', content: randomBytes(1024 * 1024 + 777), mode: 0o755 },
+      ...[1, 2, 3].map((i) => ({ name: `lib/part-${i}.bin`, content: randomBytes(i * 700_000 + 13) })),
+      { name: 'lib/alias.bin', type: 'symlink' as const, target: 'part-1.bin' },
+    ];
+    const tar = buildTar(big);
+    const cases = [
+      { what: 'extracts every byte', entries: big, reason: null },
+      {
+        what: 'refuses a climbing member after megabytes of good ones',
+        entries: [...big, { name: '../evil', content: 'x' }],
+        reason: 'entry-parent: "../evil"',
+      },
+      {
+        what: 'refuses a link out after megabytes of good members',
+        entries: [...big, { name: 'lib/out', type: 'symlink' as const, target: '../../outside' }],
+        reason: 'link-escapes: lib/out',
+      },
+    ];
+    for (const { format, compress, name } of [
+      { format: 'tgz', compress: gzipSync, name: 'pack.tgz' },
+      { format: 'tar.zst', compress: (data: Buffer) => compressZstd(data), name: 'pack.tar.zst' },
+    ] as const) {
+      for (const { what, entries, reason } of cases) {
+        it(`${what} (${format})`, async (t) => {
+          const s = await setUp(t, compress(buildTar(entries)), name);
+          const extracting = extractArchiveSafely(extraction(s, format));
+          if (reason !== null) {
+            assert.equal((await refusalOf(extracting)).message, reason);
+            assert.deepEqual(await readdir(s.parent), [name]);
+            return;
+          }
+          assert.deepEqual(await extracting, { entryCount: big.length });
+          for (const entry of big.filter((e) => e.content !== undefined)) {
+            const written = await readFile(join(s.destinationDirectory, entry.name));
+            assert.ok(written.equals(entry.content as Buffer), entry.name);
+          }
+          assert.equal(await readlink(join(s.destinationDirectory, 'lib/alias.bin')), 'part-1.bin');
+        });
+      }
+      it(`refuses a tar cut short inside a member past the first record (${format})`, async (t) => {
+        const s = await setUp(t, compress(tar.subarray(0, 3 * 1024 * 1024 + 100)), name);
+        const refusal = await refusalOf(extractArchiveSafely(extraction(s, format)));
+        assert.match(refusal.message, /^tar-failed: tar exited with code 2: /);
+        assert.deepEqual(await readdir(s.parent), [name]);
+      });
+    }
+  });
 
   it('keeps no set-id bits and no group or other write permission, even as root', async (t) => {
     const s = await setUp(

@@ -54,8 +54,15 @@ export const MAXIMUM_TOOL_ERROR_LENGTH = 300;
 export const SYSTEM_TAR_PATHS = Object.freeze(['/usr/bin/tar', '/bin/tar']);
 export const SYSTEM_ZSTD_PATHS = Object.freeze(['/usr/bin/zstd', '/bin/zstd', '/usr/local/bin/zstd']);
 
-// Decompressed tar data is fed to tar in 1 MiB pieces; zlib's default 16 KiB output chunks halve the speed.
+// Decompressed tar data is fed to tar in 1 MiB pieces: zlib's default 16 KiB output chunks make
+// its zstd decoder about ten times slower.
 const STREAM_CHUNK_BYTES = 1024 * 1024;
+// GNU tar writes a member's data in pieces no larger than a record, so its default record of
+// 10 KiB costs two system calls per 10 KiB; fed through the gate it reads 1 MiB records, each
+// filled from the pipe. They are asked for through TAR_OPTIONS, which only GNU tar reads, since
+// BusyBox's tar has no record size option and some versions of the BSD tar (macOS, Windows)
+// refuse more than 1024 blocks.
+const GATED_TAR_OPTIONS = '--blocking-factor=2048 --read-full-records';
 
 /** A refused archive: callers recognise it by `reason` and show its message as the failure text. */
 export class ArchiveRefusal extends Refusal<ArchiveRefusalReason> {}
@@ -618,7 +625,8 @@ async function extractThroughGate(request: SafeExtraction, staging: string): Pro
   const result = await (request.runProgram ?? runProgramToCompletion)({
     command: request.tools.tarPath ?? '',
     programArguments: ['-x', '--no-same-owner', '-f', '-', '-C', staging],
-    environment: request.environment ?? {},
+    // A TAR_OPTIONS the caller's environment might carry gives way to these.
+    environment: { ...request.environment, TAR_OPTIONS: GATED_TAR_OPTIONS },
     inputStreams: [source, decompress, gate],
     signal: request.signal,
   });
