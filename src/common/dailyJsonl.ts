@@ -121,7 +121,9 @@ export class DailyJsonlWriter {
    * as a string first.
    */
   appendEncoded<T>(at: number, most: number, encode: LineEncoder<T>, value: T): void {
-    if (!(at >= this.#bounds.start && at < this.#bounds.end)) this.#bounds = dayBoundsOf(at);
+    // A date takes the time cut to whole milliseconds toward zero: -0.5 is on 1 January 1970.
+    const time = Math.trunc(at);
+    if (!(time >= this.#bounds.start && time < this.#bounds.end)) this.#bounds = dayBoundsOf(at);
     const date = this.#bounds.date;
     if (date !== this.#day?.date) this.#switchTo(date);
     const day = this.#day!;
