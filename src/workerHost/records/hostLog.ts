@@ -310,10 +310,11 @@ function digitCount(value: number): number {
 
 /** Writes `value` (below 10^8) as `width` digits, zeros first where it has fewer. */
 function writeDigits(buffer: Buffer, offset: number, value: number, width: number): number {
-  let rest = value;
+  let rest = value | 0;
   for (let at = offset + width - 1; at >= offset; at--) {
-    buffer[at] = 0x30 + (rest % 10);
-    rest = Math.floor(rest / 10);
+    const tenth = (rest / 10) | 0;
+    buffer[at] = 0x30 + rest - tenth * 10;
+    rest = tenth;
   }
   return offset + width;
 }
