@@ -59,9 +59,8 @@ interface DailyFile {
   slab: Buffer | null;
   start: number;
   end: number;
-  /** Encoded lines not yet given to the stream, in order; `outbox[sent]` is the next. */
+  /** Encoded lines not yet given to the stream, in order. */
   outbox: Buffer[];
-  sent: number;
   /** Whether a write of the stream is under way; the next waits for it. */
   writing: boolean;
   flushScheduled: boolean;
@@ -169,7 +168,6 @@ export class DailyJsonlWriter {
       start: 0,
       end: 0,
       outbox: [],
-      sent: 0,
       writing: false,
       flushScheduled: false,
       drained: [],
@@ -240,25 +238,19 @@ const WRITE_BYTES = 1 << 20;
 function pump(day: DailyFile): void {
   if (day.opening || day.writing) return;
   const stream = day.stream;
-  if (!stream || stream.destroyed) {
-    day.outbox = [];
-    day.sent = 0;
-  }
+  if (!stream || stream.destroyed || stream.errored) day.outbox = [];
   const outbox = day.outbox;
-  if (day.sent === outbox.length) {
-    day.outbox = [];
-    day.sent = 0;
+  if (outbox.length === 0) {
     for (const resolve of day.drained.splice(0)) resolve();
     return;
   }
-  let last = day.sent;
-  let bytes = outbox[last]!.length;
-  while (last + 1 < outbox.length && bytes + outbox[last + 1]!.length <= WRITE_BYTES) {
-    last++;
-    bytes += outbox[last]!.length;
+  let count = 1;
+  let bytes = outbox[0]!.length;
+  while (count < outbox.length && bytes + outbox[count]!.length <= WRITE_BYTES) {
+    bytes += outbox[count]!.length;
+    count++;
   }
-  const first = day.sent;
-  day.sent = last + 1;
+  const chunks = outbox.splice(0, count);
   day.writing = true;
   const written = () => {
     day.writing = false;
@@ -266,8 +258,8 @@ function pump(day: DailyFile): void {
   };
   try {
     stream!.cork();
-    for (let i = first; i < last; i++) stream!.write(outbox[i]);
-    stream!.write(outbox[last], written);
+    for (let i = 0; i < count - 1; i++) stream!.write(chunks[i]);
+    stream!.write(chunks[count - 1], written);
     stream!.uncork();
   } catch {
     dropStream(day, stream!);
@@ -282,7 +274,7 @@ function dropStream(day: DailyFile, stream: WriteStream): void {
 }
 
 function whenDrained(day: DailyFile): Promise<void> {
-  if (!day.writing && day.sent === day.outbox.length) return Promise.resolve();
+  if (!day.writing && day.outbox.length === 0) return Promise.resolve();
   return new Promise((resolve) => day.drained.push(resolve));
 }
 
