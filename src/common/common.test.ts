@@ -188,6 +188,59 @@ describe('DailyJsonlWriter', () => {
     );
   });
 
+  it('writes a burst of megabytes and the lines added while it is written whole and in order', async (t) => {
+    const dir = await makeTempDir(t);
+    const at = new Date(2026, 5, 1, 12).getTime();
+    const writer = new DailyJsonlWriter({ directory: dir, keep: 7 });
+    const expected: string[] = [];
+    const add = (line: string) => {
+      writer.append(at, line);
+      expected.push(`${line}\n`);
+    };
+    // Several megabytes in one turn, lines of every size up to longer than a buffer; then more
+    // lines in later turns while the first ones are still being written.
+    for (let i = 0; i < 40_000; i++) add(`{"n":${i},"pad":"${'é'.repeat(i % 97)}"}`);
+    add(`{"long":"${'x'.repeat(200_000)}"}`);
+    for (let turn = 0; turn < 5; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 1000; i++) add(`{"turn":${turn},"n":${i}}`);
+    }
+    await writer.settled();
+    const file = join(dir, `${formatLocalDate(at)}.jsonl`);
+    assert.equal(await readFile(file, 'utf8'), expected.join(''));
+    add('{"last":true}');
+    await writer.close();
+    assert.equal(await readFile(file, 'utf8'), expected.join(''));
+  });
+
+  it('finishes closing when its stream fails in the middle of a burst', async (t) => {
+    const dir = await makeTempDir(t);
+    let opened: nodeFs.WriteStream | undefined;
+    const writer = new DailyJsonlWriter({
+      directory: dir,
+      keep: 7,
+      openAppendStream: (path) => {
+        opened = nodeFs.createWriteStream(path, { flags: 'a' });
+        opened.once('open', () => setImmediate(() => opened!.destroy(new Error('device went away'))));
+        return opened;
+      },
+    });
+    const at = new Date(2026, 5, 1, 12).getTime();
+    for (let i = 0; i < 100_000; i++) writer.append(at, `{"n":${i},"pad":"${'x'.repeat(60)}"}`);
+    await writer.settled();
+    writer.append(at, '{"after":"the failure"}');
+    await writer.close();
+    assert.ok(opened?.destroyed);
+    // What reached the file before the failure is whole lines from the start, in order.
+    const lines = (await readFile(join(dir, `${formatLocalDate(at)}.jsonl`), 'utf8')).split('\n');
+    assert.equal(lines.pop(), '');
+    assert.ok(lines.length < 100_000);
+    assert.deepEqual(
+      lines.map((line) => JSON.parse(line).n),
+      lines.map((_, n) => n),
+    );
+  });
+
   it('never throws when the directory cannot be made', async (t) => {
     const dir = await makeTempDir(t);
     await writeFile(join(dir, 'blocker'), '');

@@ -50,13 +50,26 @@ export interface DailyJsonlOptions {
 interface DailyFile {
   date: string;
   stream: WriteStream | undefined;
-  /** Lines appended while the day's file is still opening, encoded; null once it has opened or failed. */
-  queue: Buffer[] | null;
-  /** Lines of this turn not yet handed to the open stream, encoded: written together at the turn's end. */
-  batch: Buffer | null;
-  batchLength: number;
-  batchScheduled: boolean;
+  /** True until the day's file has opened or failed to. */
+  opening: boolean;
+  /**
+   * Where this turn's lines are encoded: `slab[start, end)` is not yet handed over. Chunks handed
+   * over are views of it, so a slab is written on only past them and replaced once it is full.
+   */
+  slab: Buffer | null;
+  start: number;
+  end: number;
+  /** Encoded lines not yet given to the stream, in order. */
+  outbox: Buffer[];
+  /** Whether a write of the stream is under way; the next waits for it. */
+  writing: boolean;
+  flushScheduled: boolean;
+  /** Called once the outbox is empty and no write is under way. */
+  drained: Array<() => void>;
 }
+
+/** Writes one line, line feed included, into `buffer` from `offset`; gives the offset after it. */
+export type LineEncoder<T> = (value: T, buffer: Buffer, offset: number) => number;
 
 /** The local day a time falls in, as its date and the times it starts and ends. */
 interface DayBounds {
@@ -82,8 +95,8 @@ export class DailyJsonlWriter {
   // The date of the last line's day, kept while times stay inside it: working out a local date
   // costs more than the rest of an append.
   #bounds: DayBounds = { date: '', start: 0, end: 0 };
-  // Openings and closings are chained so days follow each other in call order; lines of an
-  // open day go straight to its stream, which keeps their order itself.
+  // Openings and closings are chained so days follow each other in call order; a day's lines
+  // wait in its outbox while its file opens and go to its stream in their order.
   #chain: Promise<void> = Promise.resolve();
 
   constructor(options: DailyJsonlOptions) {
@@ -95,26 +108,54 @@ export class DailyJsonlWriter {
 
   /** Appends one line (the text without its line feed) to the file of `at`'s local date. */
   append(at: number, line: string): void {
-    if (!(at >= this.#bounds.start && at < this.#bounds.end)) this.#bounds = dayBoundsOf(at);
+    // UTF-8 takes at most three bytes per UTF-16 unit, and one for the line feed; a long line is
+    // measured instead, so it does not take three times its room.
+    const most = line.length * 3 + 1;
+    this.appendEncoded(at, most > SLAB_BYTES ? Buffer.byteLength(line) + 1 : most, encodeTextLine, line);
+  }
+
+  /**
+   * Appends one line that `encode` writes straight into the turn's buffer, at most `most` bytes
+   * with its line feed, to the file of `at`'s local date; spares building and encoding the line
+   * as a string first.
+   */
+  appendEncoded<T>(at: number, most: number, encode: LineEncoder<T>, value: T): void {
+    // A date takes the time cut to whole milliseconds toward zero: -0.5 is on 1 January 1970.
+    const time = Math.trunc(at);
+    if (!(time >= this.#bounds.start && time < this.#bounds.end)) this.#bounds = dayBoundsOf(at);
     const date = this.#bounds.date;
     if (date !== this.#day?.date) this.#switchTo(date);
-    batchLine(this.#day!, line);
+    const day = this.#day!;
+    if (!day.slab || day.end + most > day.slab.length) {
+      if (day.slab) retireSlab(day);
+      day.slab = Buffer.allocUnsafe(Math.max(SLAB_BYTES, most));
+      day.start = 0;
+      day.end = 0;
+    }
+    day.end = encode(value, day.slab, day.end);
+    if (!day.flushScheduled) {
+      day.flushScheduled = true;
+      queueMicrotask(() => flushDay(day));
+    }
   }
 
   /** Ends the open file; resolves once it is flushed and closed, at once when none is open. */
   async close(): Promise<void> {
     const day = this.#day;
     this.#day = undefined;
-    if (day) flushBatch(day);
+    if (day) flushDay(day);
     this.#chain = this.#chain.then(async () => {
-      if (day?.stream) await endStream(day.stream);
+      if (day) await endDay(day);
     });
     await this.#chain;
   }
 
-  /** Resolves once every line appended so far has been handed to the file stream. */
+  /** Resolves once every line appended so far has been written to its file (or dropped with it). */
   async settled(): Promise<void> {
+    const day = this.#day;
+    if (day) flushDay(day);
     await this.#chain;
+    if (day) await whenDrained(day);
   }
 
   #switchTo(date: string): void {
@@ -122,15 +163,19 @@ export class DailyJsonlWriter {
     const day: DailyFile = {
       date,
       stream: undefined,
-      queue: [],
-      batch: null,
-      batchLength: 0,
-      batchScheduled: false,
+      opening: true,
+      slab: null,
+      start: 0,
+      end: 0,
+      outbox: [],
+      writing: false,
+      flushScheduled: false,
+      drained: [],
     };
     this.#day = day;
-    if (previous) flushBatch(previous);
+    if (previous) flushDay(previous);
     this.#chain = this.#chain.then(async () => {
-      if (previous?.stream) await endStream(previous.stream);
+      if (previous) await endDay(previous);
       const name = `${date}${DAILY_FILE_EXTENSION}`;
       try {
         await this.#fs.mkdir(this.#directory, { recursive: true });
@@ -140,69 +185,102 @@ export class DailyJsonlWriter {
           stream.once('error', reject);
         });
         // A later error leaves this day without a file; the next date opens a new one.
-        stream.on('error', () => {
-          if (day.stream === stream) day.stream = undefined;
-          stream.destroy();
-        });
+        stream.on('error', () => dropStream(day, stream));
         day.stream = stream;
-        flushBatch(day);
-        const queued = day.queue ?? [];
-        day.queue = null;
-        for (const bytes of queued) writeBytes(day, bytes);
+        day.opening = false;
+        flushDay(day);
         await pruneDailyFiles(this.#directory, this.#keep, this.#fs, name);
       } catch {
         // No file until the date changes again; rows still reach memory and observers.
-        day.queue = null;
-        day.batch = null;
-        day.batchLength = 0;
+        day.opening = false;
+        day.slab = null;
+        pump(day);
       }
     });
   }
 }
 
-// A turn's lines are encoded into buffers of this size; a full one goes to the stream at once.
-const BATCH_BYTES = 1 << 16;
+// A turn's lines are encoded into slabs of this size (a longer line gets one of its own); the
+// turn's end hands what it wrote over, and the next turn goes on in the same slab.
+const SLAB_BYTES = 1 << 16;
 const LINE_FEED = 0x0a;
 
-/** Lines of one turn reach the stream as few writes, in their order, by the end of the turn. */
-function batchLine(day: DailyFile, line: string): void {
-  // UTF-8 takes at most three bytes per UTF-16 unit, and one for the line feed.
-  const most = line.length * 3 + 1;
-  if (day.batch && day.batchLength + most > day.batch.length) flushBatch(day);
-  if (most > BATCH_BYTES) {
-    const bytes = Buffer.from(`${line}\n`, 'utf8');
-    if (day.queue) day.queue.push(bytes);
-    else writeBytes(day, bytes);
+function encodeTextLine(line: string, buffer: Buffer, offset: number): number {
+  const end = offset + buffer.write(line, offset, 'utf8');
+  buffer[end] = LINE_FEED;
+  return end + 1;
+}
+
+/** Sets a full slab's unwritten lines aside for the turn's end. */
+function retireSlab(day: DailyFile): void {
+  if (day.end > day.start) day.outbox.push(day.slab!.subarray(day.start, day.end));
+  day.slab = null;
+  day.start = 0;
+  day.end = 0;
+}
+
+/** Hands the turn's lines over, in their order: to the stream, or held while the file opens. */
+function flushDay(day: DailyFile): void {
+  day.flushScheduled = false;
+  if (day.slab && day.end > day.start) {
+    day.outbox.push(day.slab.subarray(day.start, day.end));
+    day.start = day.end;
+  }
+  pump(day);
+}
+
+// What one write gives the stream at most. The stream would otherwise pass everything it holds
+// to one vectored write, and on this kind of file system a single write of more than about a
+// megabyte costs several times what the same bytes cost in writes of a megabyte.
+const WRITE_BYTES = 1 << 20;
+
+/** Gives the stream the next chunks as one vectored write once no write is under way. */
+function pump(day: DailyFile): void {
+  if (day.opening || day.writing) return;
+  const stream = day.stream;
+  if (!stream || stream.destroyed || stream.errored) day.outbox = [];
+  const outbox = day.outbox;
+  if (outbox.length === 0) {
+    for (const resolve of day.drained.splice(0)) resolve();
     return;
   }
-  day.batch ??= Buffer.allocUnsafe(BATCH_BYTES);
-  day.batchLength += day.batch.write(line, day.batchLength, 'utf8');
-  day.batch[day.batchLength++] = LINE_FEED;
-  if (!day.batchScheduled) {
-    day.batchScheduled = true;
-    queueMicrotask(() => flushBatch(day));
+  let count = 1;
+  let bytes = outbox[0]!.length;
+  while (count < outbox.length && bytes + outbox[count]!.length <= WRITE_BYTES) {
+    bytes += outbox[count]!.length;
+    count++;
   }
-}
-
-function flushBatch(day: DailyFile): void {
-  day.batchScheduled = false;
-  if (!day.batch || day.batchLength === 0) return;
-  const bytes = day.batch.subarray(0, day.batchLength);
-  day.batch = null;
-  day.batchLength = 0;
-  if (day.queue) day.queue.push(bytes);
-  else writeBytes(day, bytes);
-}
-
-function writeBytes(day: DailyFile, bytes: Buffer): void {
-  const stream = day.stream;
-  if (!stream || stream.destroyed) return;
+  const chunks = outbox.splice(0, count);
+  day.writing = true;
+  const written = () => {
+    day.writing = false;
+    pump(day);
+  };
   try {
-    stream.write(bytes);
+    stream!.cork();
+    for (let i = 0; i < count - 1; i++) stream!.write(chunks[i]);
+    stream!.write(chunks[count - 1], written);
+    stream!.uncork();
   } catch {
-    day.stream = undefined;
-    stream.destroy();
+    dropStream(day, stream!);
+    written();
   }
+}
+
+/** Leaves the day without its file after a failure; what was waiting for it is dropped. */
+function dropStream(day: DailyFile, stream: WriteStream): void {
+  if (day.stream === stream) day.stream = undefined;
+  stream.destroy();
+}
+
+function whenDrained(day: DailyFile): Promise<void> {
+  if (!day.writing && day.outbox.length === 0) return Promise.resolve();
+  return new Promise((resolve) => day.drained.push(resolve));
+}
+
+async function endDay(day: DailyFile): Promise<void> {
+  await whenDrained(day);
+  if (day.stream) await endStream(day.stream);
 }
 
 function endStream(stream: WriteStream): Promise<void> {

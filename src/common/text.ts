@@ -43,6 +43,9 @@ function codePointRank(unit: number): number {
 }
 
 const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/gu;
+// The same class without the global flag: a test is about half the cost of a replace that finds
+// nothing, and most texts hold no control character.
+const ANY_CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
 const CONTROL_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
   '\n': '\\n',
   '\r': '\\r',
@@ -54,6 +57,7 @@ const CONTROL_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
  * written as its escape, so a text given from outside cannot break a log line or start one.
  */
 export function escapeControlCharacters(text: string): string {
+  if (!ANY_CONTROL_CHARACTER.test(text)) return text;
   return text.replace(
     CONTROL_CHARACTERS,
     (ch) => CONTROL_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,

@@ -284,6 +284,107 @@ describe('matcher and file lines', () => {
   });
 });
 
+// What the log must store for a row, worked out the slow way: every occurrence of every secret
+// found by indexOf, overlapping ones merged, controls escaped unit by unit, then the cut.
+function expectedMessage(text: string, secrets: readonly string[]): string {
+  const spans: Array<[number, number]> = [];
+  for (const secret of new Set(secrets)) {
+    if (secret === '') continue;
+    for (let at = text.indexOf(secret); at !== -1; at = text.indexOf(secret, at + 1))
+      spans.push([at, at + secret.length]);
+  }
+  spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  let redacted = '';
+  let copied = 0;
+  for (let i = 0; i < spans.length; ) {
+    const start = spans[i]![0];
+    let end = spans[i]![1];
+    for (i++; i < spans.length && spans[i]![0] < end; i++) end = Math.max(end, spans[i]![1]);
+    redacted += `${text.slice(copied, start)}[redacted]`;
+    copied = end;
+  }
+  redacted += text.slice(copied);
+  let escaped = '';
+  for (const ch of redacted) {
+    const unit = ch.charCodeAt(0);
+    const control = unit < 0x20 || (unit >= 0x7f && unit <= 0x9f) || unit === 0x2028 || unit === 0x2029;
+    const named = ch === '\n' ? '\\n' : ch === '\r' ? '\\r' : ch === '\t' ? '\\t' : undefined;
+    escaped += !control ? ch : (named ?? `\\u${unit.toString(16).padStart(4, '0')}`);
+  }
+  return escaped.slice(0, MAXIMUM_LOG_MESSAGE_LENGTH);
+}
+
+test('the daily files hold exactly the JSON of each row, for random rows and secrets', async (t) => {
+  const root = await makeTempDir(t);
+  // Secrets and messages share an alphabet of the characters that take a special path somewhere:
+  // quotes and backslashes, controls, line separators, surrogates, the syntax of expressions.
+  const unit = fc.constantFrom(
+    ...['a', 'b', ' ', '"', '\\', '\n', '\t', '\r', '\u0001', '\u007f', '\u0085', '\u00a0', '\u2028'],
+    ...['\u2029', '\ud83d', '\ude00', 'é', '中', '.', '*', '(', ')', '[', ']', '|', '?', '^', '$', '{', '+'],
+  );
+  // Times on a few days only (and out of range: one more file), so no file is pruned; whole and
+  // fractional, and the edges of how a time is written and which day it falls in.
+  const days = [new Date(1969, 11, 31), new Date(1970, 0, 1), new Date(2026, 0, 10), new Date(2026, 0, 11)];
+  const at = fc.oneof(
+    fc
+      .tuple(
+        fc.constantFrom(...days),
+        fc.oneof(fc.nat(86_399_999), fc.double({ min: 0, max: 86_399_999, noNaN: true })),
+      )
+      .map(([day, offset]) => day.getTime() + offset),
+    fc.constantFrom(0, -0, -0.5, -1, -5e-324, 1.5, 99_999_999, 100_000_000, 2 ** 53, 1e21),
+  );
+  const row = fc.record({
+    at,
+    level: fc.constantFrom('info', 'warn', 'error', 'loud'),
+    source: fc.constantFrom('host', 'stdout', 'stderr', 'status', 'runtime', 'elsewhere'),
+    message: fc.oneof(
+      { weight: 4, arbitrary: fc.string({ unit, maxLength: 60 }) },
+      { weight: 1, arbitrary: fc.string({ unit, minLength: 1990, maxLength: 2040 }) },
+    ),
+    // Where a secret goes into the message, if one does.
+    insert: fc.option(fc.nat()),
+  });
+  let round = 0;
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(fc.string({ unit, maxLength: 6 }), { maxLength: 12 }),
+      fc.array(row, { maxLength: 30 }),
+      async (secrets, rows) => {
+        const dir = join(root, String(round++));
+        let now = 0;
+        const log = createHostLog({ logsDirectory: dir, clock: { now: () => now }, secrets: () => secrets });
+        const expectedFiles = new Map<string, string>();
+        for (const { at, level, source, message, insert } of rows) {
+          const text =
+            insert === null || secrets.length === 0
+              ? message
+              : message.slice(0, insert % 2010) +
+                secrets[insert % secrets.length] +
+                message.slice(insert % 2010);
+          now = at;
+          const stored = log.append({ level: level as never, source: source as never, message: text });
+          const expected = {
+            at,
+            level: level === 'loud' ? 'info' : level,
+            source: source === 'elsewhere' ? 'host' : source,
+            message: expectedMessage(text, secrets),
+          };
+          assert.deepEqual(stored, expected);
+          const name = `${formatLocalDate(at)}.jsonl`;
+          expectedFiles.set(name, `${expectedFiles.get(name) ?? ''}${JSON.stringify(expected)}\n`);
+        }
+        await log.close();
+        const names = rows.length === 0 ? [] : (await readdir(dir)).sort();
+        assert.deepEqual(names, [...expectedFiles.keys()].sort());
+        for (const name of names)
+          assert.equal(await readFile(join(dir, name), 'utf8'), expectedFiles.get(name));
+      },
+    ),
+    { numRuns: 150 },
+  );
+});
+
 describe('ring and tail', () => {
   test('a long message is stored as its first 2000 units', async (t) => {
     const { log } = makeLog(await makeTempDir(t));

@@ -1,7 +1,12 @@
 // The worker host's log: what the host does and what its children print. The newest rows stay in
 // memory for the log tail of every state record; every row also goes to one JSON-lines file per
 // local day, a week of them kept. Known secrets are replaced before a message is stored anywhere.
-import { DAILY_FILE_EXTENSION, DailyJsonlWriter, formatLocalDate } from '../../common/dailyJsonl.ts';
+import {
+  DAILY_FILE_EXTENSION,
+  DailyJsonlWriter,
+  formatLocalDate,
+  type LineEncoder,
+} from '../../common/dailyJsonl.ts';
 import { type Clock, type FileSystem, realClock, realFileSystem } from '../../common/effects.ts';
 import { cutText, describeErrorText, escapeControlCharacters } from '../../common/text.ts';
 import { createSecretMatcher, type SecretMatcher } from './secretMatcher.ts';
@@ -77,6 +82,9 @@ export function createHostLog(options: HostLogOptions): HostLog {
     fs: options.fs ?? realFileSystem,
     openAppendStream: options.openAppendStream,
   });
+  // The row being written and its message's JSON when that needs escapes; encodeRowLine reads it
+  // during the append, so one serves every row.
+  const line: RowLine = { row: undefined as unknown as HostLogRow, quoted: null };
   // The newest rows, oldest first from `ringStart` once the ring is full.
   const ring: HostLogRow[] = [];
   let ringStart = 0;
@@ -118,9 +126,12 @@ export function createHostLog(options: HostLogOptions): HostLog {
       }
       // Redaction runs on the whole message before the cut, so a secret that straddles the
       // limit cannot survive in part. A row is one line: texts given from outside (labels,
-      // names, a child's output) cannot break it or forge another.
+      // names, a child's output) cannot break it or forge another. A text of plain characters
+      // only (nearly every one) has nothing to escape, here or in its JSON, even once redacted.
+      const redacted = redactSpans(text, currentMatcher().find(text));
+      const plain = !NEEDS_ESCAPING.test(text);
       const message = cutText(
-        escapeControlCharacters(redactSpans(text, currentMatcher().find(text))),
+        plain ? redacted : escapeControlCharacters(redacted),
         MAXIMUM_LOG_MESSAGE_LENGTH,
       );
       const row: HostLogRow = Object.freeze({ at: readTime(clock), level, source, message });
@@ -129,7 +140,11 @@ export function createHostLog(options: HostLogOptions): HostLog {
         ring[ringStart] = row;
         ringStart = (ringStart + 1) % LOG_RING_LIMIT;
       }
-      if (!closed) writer.append(row.at, describeRowLine(row));
+      if (!closed) {
+        line.row = row;
+        line.quoted = plain ? null : JSON.stringify(message);
+        writer.appendEncoded(row.at, mostLineBytes(line), encodeRowLine, line);
+      }
       if (observe) {
         try {
           observe(row);
@@ -215,10 +230,93 @@ function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
-/** The row's line in the daily file: what JSON.stringify gives for it, built without the walk. */
-function describeRowLine(row: HostLogRow): string {
-  // The time is a finite number and level and source come from fixed sets of plain words.
-  return `{"at":${row.at},"level":"${row.level}","source":"${row.source}","message":${JSON.stringify(row.message)}}`;
+// Characters other than these are escaped by escapeControlCharacters (controls and the line
+// separators) or by JSON (quote, backslash, controls, lone surrogates; any surrogate here).
+const NEEDS_ESCAPING = /[^ !#-[\]-~\u00a0-\u2027\u202a-\ud7ff\ue000-\uffff]/;
+
+interface RowLine {
+  row: HostLogRow;
+  /** The message as a JSON string, or null when it is one already between quotes. */
+  quoted: string | null;
+}
+
+// What JSON.stringify gives for a row, in parts: level and source come from fixed sets of plain
+// words, so the text between the time and the message is one of a few fixed byte runs.
+const LINE_START = Buffer.from('{"at":', 'latin1');
+const FIELDS: Readonly<Record<string, Readonly<Record<string, Buffer>>>> = Object.fromEntries(
+  Object.values(LOG_LEVEL).map((level) => [
+    level,
+    Object.fromEntries(
+      Object.values(LOG_SOURCE).map((source) => [
+        source,
+        Buffer.from(`,"level":"${level}","source":"${source}","message":`, 'latin1'),
+      ]),
+    ),
+  ]),
+);
+const QUOTE = 0x22;
+const CLOSING_BRACE = 0x7d;
+const LINE_FEED = 0x0a;
+// The longest text a finite number has in JSON ("-1.2345678901234567e-308" and the like).
+const LONGEST_NUMBER = 25;
+
+function mostLineBytes(line: RowLine): number {
+  const { row, quoted } = line;
+  // UTF-8 takes at most three bytes per UTF-16 unit.
+  const text = quoted === null ? row.message.length * 3 + 2 : quoted.length * 3;
+  return LINE_START.length + LONGEST_NUMBER + FIELDS[row.level]![row.source]!.length + text + 2;
+}
+
+/** The row's line in the daily file: what JSON.stringify gives for it, with its line feed. */
+const encodeRowLine: LineEncoder<RowLine> = (line, buffer, offset) => {
+  const { row, quoted } = line;
+  let at = offset;
+  for (let i = 0; i < LINE_START.length; i++) buffer[at++] = LINE_START[i]!;
+  at = writeNumber(buffer, at, row.at);
+  const fields = FIELDS[row.level]![row.source]!;
+  buffer.set(fields, at);
+  at += fields.length;
+  if (quoted === null) {
+    buffer[at++] = QUOTE;
+    at += buffer.write(row.message, at, 'utf8');
+    buffer[at++] = QUOTE;
+  } else at += buffer.write(quoted, at, 'utf8');
+  buffer[at++] = CLOSING_BRACE;
+  buffer[at++] = LINE_FEED;
+  return at;
+};
+
+/**
+ * Writes a finite number as JSON does. Whole times are written digit by digit: turning a time of
+ * thirteen digits into a string costs more than the rest of the line.
+ */
+function writeNumber(buffer: Buffer, offset: number, value: number): number {
+  if (!(value >= 0 && value <= Number.MAX_SAFE_INTEGER && Math.floor(value) === value)) {
+    return offset + buffer.write(String(value), offset, 'latin1');
+  }
+  // Two parts below 10^8 each keep the arithmetic in small integers.
+  const high = Math.floor(value / 1e8);
+  const low = value - high * 1e8;
+  if (high === 0) return writeDigits(buffer, offset, low, digitCount(low));
+  const end = writeDigits(buffer, offset, high, digitCount(high));
+  return writeDigits(buffer, end, low, 8);
+}
+
+function digitCount(value: number): number {
+  let count = 1;
+  for (let bound = 10; bound <= value; bound *= 10) count++;
+  return count;
+}
+
+/** Writes `value` (below 10^8) as `width` digits, zeros first where it has fewer. */
+function writeDigits(buffer: Buffer, offset: number, value: number, width: number): number {
+  let rest = value | 0;
+  for (let at = offset + width - 1; at >= offset; at--) {
+    const tenth = (rest / 10) | 0;
+    buffer[at] = 0x30 + rest - tenth * 10;
+    rest = tenth;
+  }
+  return offset + width;
 }
 
 function readTime(clock: Clock): number {

@@ -1,6 +1,9 @@
 // Finds every occurrence of any of a set of texts in one scan of a message: an Aho–Corasick
 // automaton over UTF-16 code units. The host log redacts every row against every secret held in
-// clear; a scan per secret per row made the log's cost grow with the number of secrets.
+// clear; a scan per secret per row made the log's cost grow with the number of secrets. Most rows
+// hold no secret at all, so a regular expression of the texts (V8's compiled matcher, several
+// times faster per row than a scan in JavaScript) answers first whether any occurs, and only rows
+// where one does are scanned for the exact spans.
 
 /** Occurrences as [start, end) spans, in the order their ends are reached. */
 export type Spans = Array<[number, number]>;
@@ -18,7 +21,25 @@ export interface SecretMatcher {
 export function createSecretMatcher(patterns: readonly string[]): SecretMatcher {
   const unique = [...new Set(patterns.filter((pattern) => pattern.length > 0))];
   if (unique.length === 0) return { find: () => [] };
+  const exact = createExactMatcher(unique);
+  const anyOccurs = occurrenceTest(unique);
+  if (!anyOccurs) return exact;
+  return { find: (text) => (anyOccurs.test(text) ? exact.find(text) : []) };
+}
 
+// Without the "u" flag the expression compares UTF-16 code units, as the scan does, so it matches
+// exactly where the scan finds something; a list too large to compile leaves the scan alone.
+function occurrenceTest(patterns: readonly string[]): RegExp | null {
+  try {
+    return new RegExp(patterns.map((pattern) => pattern.replace(REGEXP_SYNTAX, '\\$&')).join('|'));
+  } catch {
+    return null;
+  }
+}
+
+const REGEXP_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
+
+function createExactMatcher(unique: readonly string[]): SecretMatcher {
   // Character classes: every code unit that occurs in a pattern gets one; all others share 0.
   const classOf = new Uint16Array(65536);
   let classes = 1;
