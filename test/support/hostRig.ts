@@ -89,6 +89,10 @@ export interface HostRig {
 }
 
 export async function createHostRig(t: TestContext, options: HostRigOptions = {}): Promise<HostRig> {
+  // Hooks run in the order they were added: the host shuts down before its folders are removed,
+  // so no write of its lands in a folder being deleted.
+  let started: WorkerHost | undefined;
+  t.after(() => started?.shutdown());
   const userDataDirectory = options.userDataDirectory ?? (await makeTempDir(t, 'halvo-host-data-'));
   const homeDirectory = options.homeDirectory ?? (await makeTempDir(t, 'halvo-host-home-'));
   const encryption = options.encryption ?? createTestEncryption();
@@ -124,7 +128,7 @@ export async function createHostRig(t: TestContext, options: HostRigOptions = {}
     cancelInterval: (handle) => intervals.delete(handle as number),
     ...options.effects,
   });
-  t.after(() => host.shutdown());
+  started = host;
   const last = () => {
     const state = states.at(-1);
     if (!state) throw new Error('no state was emitted');
