@@ -527,13 +527,18 @@ export class LibraryScanner {
    * of what waits and goes at once).
    */
   #postJobs(jobs: WorkerJob[]): void {
+    const parts: { kind: ProbeWorkerOrderKind; payload: Record<string, unknown> }[] = [];
     for (let at = 0; at < jobs.length; at += ENQUEUE_PART)
-      this.#queueOrder(PROBE_WORKER_ORDER.ENQUEUE, { jobs: jobs.slice(at, at + ENQUEUE_PART) });
+      parts.push({ kind: PROBE_WORKER_ORDER.ENQUEUE, payload: { jobs: jobs.slice(at, at + ENQUEUE_PART) } });
+    this.#queueOrders(parts);
   }
 
-  #queueOrder(kind: ProbeWorkerOrderKind, payload: Record<string, unknown>): void {
-    this.#outbox.push({ kind, payload });
-    if (this.#outbox.length === 1) this.#sendWaitingOrder();
+  /** Sends the first of these orders at once when none waits, and the rest in the loop's slices. */
+  #queueOrders(orders: { kind: ProbeWorkerOrderKind; payload: Record<string, unknown> }[]): void {
+    if (orders.length === 0) return;
+    const nothingWaits = this.#outbox.length === 0;
+    this.#outbox.push(...orders);
+    if (nothingWaits) this.#sendWaitingOrder();
     if (this.#outbox.length > 0 && !this.#outboxQueued) {
       this.#outboxQueued = true;
       loopTurns.add(this.#sendWaitingOrders);
@@ -583,7 +588,7 @@ export class LibraryScanner {
       this.#outbox.length = 0;
       this.#outbox.push(...rest);
     }
-    this.#queueOrder(kind, payload);
+    this.#queueOrders([{ kind, payload }]);
   }
 
   #sendOrder(kind: ProbeWorkerOrderKind, payload: Record<string, unknown>): void {
