@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../../common/atomicWrite.ts';
 import type { FileSystem, TimerHandle, Timers } from '../../common/effects.ts';
 import { isRecord } from '../../common/records.ts';
 import { describeErrorText } from '../../common/text.ts';
+import { loopTurns } from './loopTurns.ts';
 import type { NfoRecord, ProbeRecord, Verdict } from './mediaProbeParse.ts';
 
 export const INDEX_VERSION = 1;
@@ -19,8 +20,6 @@ export const INDEX_READ_RETRIES = 3;
 /** The wait before the first retry; each further one waits twice as long. */
 export const INDEX_READ_RETRY_DELAY_MS = 100;
 export const INDEX_UNREADABLE_WARNING = '[media-library] index.json is unreadable, starting empty';
-/** How long composing the index may hold the event loop before it gives other work a turn. */
-const COMPOSE_SLICE_MS = 4;
 
 export interface RootRecord {
   rootId: string;
@@ -264,31 +263,38 @@ const WRITE_CHUNK_CHARACTERS = 1 << 18;
 
 /**
  * The pieces gathered into chunks of a few hundred kilobytes, each handed to the file on its own:
- * the whole text is never joined nor encoded at once, and composing gives the loop a turn every
- * few milliseconds (a large index takes tens of milliseconds to compose).
+ * the whole text is never joined nor encoded at once, and composing runs only in the loop's shared
+ * slices (loopTurns.ts), the chunks of a slice written before the next slice composes more (a large
+ * index takes tens of milliseconds to compose).
  */
 async function* composeInSlices(parts: Iterable<string>): AsyncGenerator<string> {
-  let chunk: string[] = [];
-  let characters = 0;
-  let sliceStart = performance.now();
-  let sinceCheck = 0;
-  for (const part of parts) {
-    chunk.push(part);
-    characters += part.length;
-    if (characters >= WRITE_CHUNK_CHARACTERS) {
-      yield chunk.join('');
-      chunk = [];
-      characters = 0;
+  const iterator = parts[Symbol.iterator]();
+  for (;;) {
+    const deadline = await loopTurns.nextSlice();
+    const chunks: string[] = [];
+    let chunk: string[] = [];
+    let characters = 0;
+    let looked = 0;
+    let done = false;
+    for (;;) {
+      const next = iterator.next();
+      if (next.done === true) {
+        done = true;
+        break;
+      }
+      chunk.push(next.value);
+      characters += next.value.length;
+      if (characters >= WRITE_CHUNK_CHARACTERS) {
+        chunks.push(chunk.join(''));
+        chunk = [];
+        characters = 0;
+      }
+      if ((++looked & 31) === 0 && performance.now() >= deadline) break;
     }
-    if (++sinceCheck < 128) continue;
-    sinceCheck = 0;
-    if (performance.now() - sliceStart >= COMPOSE_SLICE_MS) {
-      // A turn of the loop, not a delay: setImmediate, whatever timers the library was given.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
-    }
+    if (chunk.length > 0) chunks.push(chunk.join(''));
+    for (const text of chunks) yield text;
+    if (done) return;
   }
-  if (chunk.length > 0) yield chunk.join('');
 }
 
 /**

@@ -30,6 +30,8 @@ export function createProbeQueue(options: ProbeQueueOptions): ProbeQueue {
   const { runJob, post, reportError } = options;
   let concurrency = options.concurrency;
   let queue: WorkerJob[] = [];
+  // The files of `queue`, so an enqueue of a part of a large pass costs that part, not the queue.
+  const waiting = new Set<string>();
   const running = new Set<RunningJob>();
   let paused = false;
   let passActive = false;
@@ -38,6 +40,7 @@ export function createProbeQueue(options: ProbeQueueOptions): ProbeQueue {
   const pump = () => {
     while (!paused && !cancelling && running.size < concurrency && queue.length > 0) {
       const job = queue.shift()!;
+      waiting.delete(job.mediaId);
       const entry: RunningJob = { job, abandoned: false, children: new Set(), settled: Promise.resolve() };
       running.add(entry);
       entry.settled = runJob(entry)
@@ -59,11 +62,16 @@ export function createProbeQueue(options: ProbeQueueOptions): ProbeQueue {
     enqueue(jobs) {
       // Each file is queued once: a job already waiting or running (and not abandoned) is owed
       // one answer, and a second run would only probe, cut and sample the same file again.
-      const owed = new Set(queue.map((job) => job.mediaId));
-      for (const entry of running) if (!entry.abandoned) owed.add(entry.job.mediaId);
-      const fresh = jobs.filter((job) => !owed.has(job.mediaId) && owed.add(job.mediaId));
-      if (fresh.length === 0) return;
-      queue.push(...fresh);
+      const runningIds = new Set<string>();
+      for (const entry of running) if (!entry.abandoned) runningIds.add(entry.job.mediaId);
+      let fresh = 0;
+      for (const job of jobs) {
+        if (waiting.has(job.mediaId) || runningIds.has(job.mediaId)) continue;
+        waiting.add(job.mediaId);
+        queue.push(job);
+        fresh += 1;
+      }
+      if (fresh === 0) return;
       passActive = true;
       pump();
     },
@@ -73,11 +81,12 @@ export function createProbeQueue(options: ProbeQueueOptions): ProbeQueue {
       if (first.length > 0) queue = [...first, ...queue.filter((job) => !wanted.has(job.mediaId))];
     },
     dropRoot(rootId) {
-      queue = queue.filter((job) => job.rootId !== rootId);
+      queue = queue.filter((job) => job.rootId !== rootId || !waiting.delete(job.mediaId));
       for (const entry of running) if (entry.job.rootId === rootId) abandonJob(entry);
     },
     cancel() {
       queue = [];
+      waiting.clear();
       cancelling = true;
       const stopping = [...running];
       for (const entry of stopping) abandonJob(entry);

@@ -28,43 +28,63 @@ export interface ReportPoster {
 }
 
 export function createReportPoster(port: ReportPort): ReportPoster {
+  // Reports not sent yet, in their order; one that is not batched keeps its transfer list beside it.
   let pending: Record<string, unknown>[] = [];
+  let transfers: (ArrayBuffer[] | undefined)[] = [];
   let scheduled = false;
   let unacknowledged = 0;
 
-  // Reports before `head` have been sent; the list is cut back once it is all sent.
+  // Reports before `head` have been sent; the lists are cut back once they are all sent.
   let head = 0;
-  const send = (all: boolean) => {
-    while (head < pending.length && (all || unacknowledged < REPORT_WINDOW)) {
-      const reports = pending.slice(head, head + REPORT_BATCH_LIMIT);
-      head += reports.length;
+  const send = () => {
+    while (head < pending.length) {
+      const report = pending[head]!;
+      if (!BATCHED.has(report.event) || transfers[head] !== undefined) {
+        // A report of its own: it goes as soon as those before it have gone, unacknowledged.
+        const transfer = transfers[head];
+        head += 1;
+        if (transfer === undefined) port.postMessage(report);
+        else port.postMessage(report, transfer);
+        continue;
+      }
+      if (unacknowledged >= REPORT_WINDOW) break;
+      let end = head + 1;
+      const limit = Math.min(pending.length, head + REPORT_BATCH_LIMIT);
+      while (end < limit && BATCHED.has(pending[end]!.event) && transfers[end] === undefined) end += 1;
+      const reports = pending.slice(head, end);
+      head = end;
       unacknowledged += reports.length;
       port.postMessage({ event: PROBE_WORKER_REPORT.BATCH, reports });
     }
     if (head === pending.length) {
       pending = [];
+      transfers = [];
+      head = 0;
+    } else if (head >= 4096) {
+      pending = pending.slice(head);
+      transfers = transfers.slice(head);
       head = 0;
     }
   };
   const sendAtTurnEnd = () => {
     scheduled = false;
-    send(false);
+    send();
   };
 
   return {
     post(report, transfer) {
+      pending.push(report);
+      transfers.push(transfer);
       if (transfer === undefined && BATCHED.has(report.event)) {
-        pending.push(report);
         if (!scheduled) {
           scheduled = true;
           setImmediate(sendAtTurnEnd);
         }
         return;
       }
-      // Order holds: what waits goes first, the window notwithstanding (these reports are few).
-      send(true);
-      if (transfer === undefined) port.postMessage(report);
-      else port.postMessage(report, transfer);
+      // Order holds: it goes after what waits, which goes first as far as the window allows (a
+      // burst of every waiting report at once is what the window is there to prevent).
+      send();
     },
     handleOrder(order) {
       if (typeof order !== 'object' || order === null) return false;
@@ -72,7 +92,7 @@ export function createReportPoster(port: ReportPort): ReportPoster {
       if (kind !== PROBE_WORKER_ORDER.REPORT_ACK) return false;
       const count = typeof payload?.count === 'number' && payload.count > 0 ? payload.count : 0;
       unacknowledged = Math.max(0, unacknowledged - count);
-      if (!scheduled) send(false);
+      if (!scheduled) send();
       return true;
     },
   };

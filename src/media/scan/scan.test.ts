@@ -20,6 +20,7 @@ import { parseFfmpegProbe } from '../catalog/mediaProbeParse.ts';
 import { STATE_INTERVAL_MS } from '../library.ts';
 import {
   countVerdicts,
+  ENQUEUE_PART,
   entryKeyOf,
   etaSeconds,
   ratePerMinute,
@@ -594,6 +595,52 @@ describe('passes', () => {
     assert.equal(h.library.scanner.passCounters.pending, 0);
     assert.equal(h.library.entries.get(jobs[1]!.mediaId)!.probeState, 'pending');
     assert.equal(h.lastState().worker.alive, false);
+  });
+
+  test('a large requeue goes in parts; orders given meanwhile wait behind them, a cancel drops them', async (t) => {
+    const idsOf = (worker: ScriptedWorker) =>
+      worker
+        .ordersOf('enqueue')
+        .flatMap((order) => (order.jobs as { mediaId: string }[]).map((job) => job.mediaId));
+    for (const then of ['pause and prioritise', 'cancel']) {
+      await t.test(then, async (t) => {
+        const { h, worker } = await walkedLibrary(t, 2 * ENQUEUE_PART + 200);
+        const all = idsOf(worker);
+        assert.equal(new Set(all).size, 2 * ENQUEUE_PART + 200, 'every file queued, once');
+        assert.ok(
+          worker.ordersOf('enqueue').every((order) => (order.jobs as unknown[]).length <= ENQUEUE_PART),
+        );
+        worker.fail('boom');
+        const second = h.workers.latest();
+        assert.equal(second.ordersOf('enqueue').length, 1, 'the first part goes at once');
+        if (then === 'cancel') {
+          h.send({ action: REQUEST.CANCEL_PASS });
+          await settle();
+          assert.deepEqual(
+            second.orders.map((order) => order.kind),
+            ['enqueue', 'cancel'],
+          );
+          second.report({ event: 'done', scope: 'pass', cancelled: true });
+          assert.ok(h.logMessages().some((message) => /^pass finished, .* \(cancelled\)$/.test(message)));
+          assert.equal(h.library.scanner.jobByMediaId.size, 0);
+          assert.equal(h.library.scanner.passCounters.pending, 0);
+          return;
+        }
+        const last = all.at(-1)!;
+        h.send({ action: REQUEST.PAUSE_PASS });
+        h.library.scanner.prioritiseThumbnails([last]);
+        assert.deepEqual(
+          second.orders.map((order) => order.kind),
+          ['enqueue', 'prioritise'],
+          'the pause waits behind the parts, the priority order goes at once',
+        );
+        await settle();
+        assert.equal(second.orders.at(-1)!.kind, 'pause');
+        assert.equal(second.ordersOf('pause').length, 1);
+        assert.deepEqual(idsOf(second).sort(), [...all].sort(), 'every file requeued, once');
+        assert.deepEqual(second.ordersOf('enqueue')[1], { jobs: [h.library.scanner.jobByMediaId.get(last)] });
+      });
+    }
   });
 
   test('files left queued by a worker that stays down are queued again by the next pass', async (t) => {

@@ -9,6 +9,7 @@ import { cutText } from '../../common/text.ts';
 import { type AppendLibraryLog, readBoundedCount, readNumber } from '../catalog/libraryLog.ts';
 import type { CodecSummary, LibraryEntry, RootRecord, Sidecars } from '../catalog/libraryStore.ts';
 import { isWithinDirectory, relativeDirectoryOfEntry, toPosixRelativePath } from '../catalog/listing.ts';
+import { loopTurns } from '../catalog/loopTurns.ts';
 import { type ProbeRecord, resolveVerdict, VERDICT } from '../catalog/mediaProbeParse.ts';
 import {
   PROBE_WORKER_ORDER,
@@ -117,58 +118,54 @@ export function probeWorkerUrl(): URL {
   return new URL(`./mediaProbe.worker.${extension}`, import.meta.url);
 }
 
-/** How long gathering a pass's files may hold the loop before it gives other work a turn. */
-const GATHER_SLICE_MS = 4;
-
-/** Jobs in one enqueue order at most: a larger pass is sent in parts, one per turn. */
-export const ENQUEUE_PART = 2000;
-
-/** How long the library handles queued worker events before it gives other work a turn. */
-const REPORT_SLICE_MS = 4;
+/** Jobs in one enqueue order at most: a larger pass is sent in parts, in the loop's slices. */
+export const ENQUEUE_PART = 500;
 
 /**
  * Starts a worker thread on a script (the probe worker's own by default) and routes its events.
  * Node hands over every message a thread has queued in one go; a worker that reports faster than
  * the library handles (thousands of results in a large library) would hold the shell's loop for
  * seconds. So the worker sends its reports in batches within a window the library acknowledges,
- * and events are queued here and handled in slices of a few milliseconds, in arrival order,
- * failures and exits included, so a death is never handled before the reports sent before it.
+ * and events are queued here and handled in the loop's shared slices (loopTurns.ts), in arrival
+ * order, failures and exits included, so a death is never handled before the reports sent before it.
  */
 export function startProbeWorkerThread(url: URL = probeWorkerUrl()): StartProbeWorker {
   return (data, events) => {
-    let queue: (() => void)[] = [];
+    // Reports as they came, with a function in the place of anything else to do in order (the
+    // acknowledgement after a batch's last report, a failure, the exit). Reports are never
+    // functions: a message between threads cannot carry one.
+    let queue: unknown[] = [];
     let head = 0;
-    let scheduled = false;
-    const drain = () => {
-      scheduled = false;
-      const sliceStart = performance.now();
+    let queued = false;
+    const drain = (deadline: number): boolean => {
       while (head < queue.length) {
-        const next = queue[head]!;
+        const next = queue[head];
+        queue[head] = undefined;
         head += 1;
         try {
-          next();
+          if (typeof next === 'function') next();
+          else events.onMessage(next);
         } catch {
           // The library's handlers do not throw; one that did must not stall the others.
         }
-        if (head < queue.length && performance.now() - sliceStart >= REPORT_SLICE_MS) {
-          if (head > 1024) {
-            queue = queue.slice(head);
-            head = 0;
-          }
-          scheduled = true;
-          setImmediate(drain);
-          return;
+        if (performance.now() >= deadline) break;
+      }
+      if (head < queue.length) {
+        if (head >= 1024) {
+          queue = queue.slice(head);
+          head = 0;
         }
+        return true;
       }
       queue = [];
       head = 0;
+      queued = false;
+      return false;
     };
-    const enqueue = (run: () => void) => {
-      queue.push(run);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(drain);
-      }
+    const wake = () => {
+      if (queued) return;
+      queued = true;
+      loopTurns.add(drain);
     };
     const worker = new Worker(url, { workerData: data });
     worker.on('message', (message) => {
@@ -177,20 +174,23 @@ export function startProbeWorkerThread(url: URL = probeWorkerUrl()): StartProbeW
         message.event !== PROBE_WORKER_REPORT.BATCH ||
         !Array.isArray(message.reports)
       ) {
-        enqueue(() => events.onMessage(message));
+        queue.push(message);
+        wake();
         return;
       }
       // A batch's reports are handled one by one in the slices; once the last is, the worker
       // may send as many more.
       const reports: unknown[] = message.reports;
-      for (const report of reports) enqueue(() => events.onMessage(report));
-      enqueue(() => {
+      for (const report of reports) queue.push(report);
+      const count = reports.length;
+      queue.push(() => {
         try {
-          worker.postMessage({ kind: PROBE_WORKER_ORDER.REPORT_ACK, payload: { count: reports.length } });
+          worker.postMessage({ kind: PROBE_WORKER_ORDER.REPORT_ACK, payload: { count } });
         } catch {
           // The worker is gone; nothing waits for the acknowledgement.
         }
       });
+      wake();
     });
     // A thread that fails is told to the library at its exit, not at its error: Node emits every
     // message the thread sent before 'exit', but may emit 'error' before the last of them, and the
@@ -201,8 +201,9 @@ export function startProbeWorkerThread(url: URL = probeWorkerUrl()): StartProbeW
     });
     worker.on('exit', (code) => {
       const failed = failure;
-      if (failed) enqueue(() => events.onError(failed.error));
-      enqueue(() => events.onExit(code));
+      if (failed) queue.push(() => events.onError(failed.error));
+      queue.push(() => events.onExit(code));
+      wake();
     });
     return worker;
   };
@@ -439,9 +440,9 @@ export class LibraryScanner {
   #worker: WorkerSlot | null = null;
   #gathering: Gathering | null = null;
   readonly #waitingPasses: { rootId: string | null; forced: boolean }[] = [];
-  /** Parts of a large enqueue not yet sent to the worker, in order. */
-  readonly #jobParts: WorkerJob[][] = [];
-  #jobPartsScheduled = false;
+  /** Orders not yet sent to the worker, in order: parts of a large enqueue and those given behind them. */
+  readonly #outbox: { kind: ProbeWorkerOrderKind; payload: Record<string, unknown> }[] = [];
+  #outboxQueued = false;
   #cancelGrace: TimerHandle | null = null;
   /** Jobs running when a cancel was sent: they leave the job table once the worker has stopped them. */
   readonly #stoppingByCancel = new Set<string>();
@@ -519,53 +520,75 @@ export class LibraryScanner {
   }
 
   /**
-   * Queues jobs in the worker: a first part at once, the rest a part per turn, so copying a large
-   * library's jobs to the thread never holds the loop long. Any other order sends what is left first,
-   * so the worker sees every order in the sequence it was given (a priority order excepted, which
-   * moves the files it names to the front of what is left and follows it).
+   * Queues jobs in the worker in parts, so copying a large library's jobs to the thread never
+   * holds the loop long: the first part at once when no order waits, the rest in the loop's
+   * slices. Orders given while parts wait go behind them, so the worker sees every order in the
+   * sequence it was given (a priority order excepted, which moves the files it names to the front
+   * of what waits and goes at once).
    */
   #postJobs(jobs: WorkerJob[]): void {
+    const parts: { kind: ProbeWorkerOrderKind; payload: Record<string, unknown> }[] = [];
     for (let at = 0; at < jobs.length; at += ENQUEUE_PART)
-      this.#jobParts.push(jobs.slice(at, at + ENQUEUE_PART));
-    this.#postJobPart();
+      parts.push({ kind: PROBE_WORKER_ORDER.ENQUEUE, payload: { jobs: jobs.slice(at, at + ENQUEUE_PART) } });
+    this.#queueOrders(parts);
   }
 
-  #postJobPart(): void {
-    this.#jobPartsScheduled = false;
-    const part = this.#jobParts.shift();
-    if (!part) return;
-    this.#sendOrder(PROBE_WORKER_ORDER.ENQUEUE, { jobs: part });
-    if (this.#jobParts.length > 0 && this.#worker) {
-      this.#jobPartsScheduled = true;
-      setImmediate(() => {
-        if (this.#jobPartsScheduled) this.#postJobPart();
-      });
+  /** Sends the first of these orders at once when none waits, and the rest in the loop's slices. */
+  #queueOrders(orders: { kind: ProbeWorkerOrderKind; payload: Record<string, unknown> }[]): void {
+    if (orders.length === 0) return;
+    const nothingWaits = this.#outbox.length === 0;
+    this.#outbox.push(...orders);
+    if (nothingWaits) this.#sendWaitingOrder();
+    if (this.#outbox.length > 0 && !this.#outboxQueued) {
+      this.#outboxQueued = true;
+      loopTurns.add(this.#sendWaitingOrders);
     }
   }
 
-  #flushJobParts(): void {
-    this.#jobPartsScheduled = false;
-    while (this.#jobParts.length > 0)
-      this.#sendOrder(PROBE_WORKER_ORDER.ENQUEUE, { jobs: this.#jobParts.shift()! });
+  #sendWaitingOrder(): void {
+    const order = this.#outbox.shift();
+    if (order) this.#sendOrder(order.kind, order.payload);
   }
 
+  readonly #sendWaitingOrders = (deadline: number): boolean => {
+    while (this.#outbox.length > 0) {
+      this.#sendWaitingOrder();
+      if (performance.now() >= deadline) break;
+    }
+    if (this.#outbox.length > 0) return true;
+    this.#outboxQueued = false;
+    return false;
+  };
+
   postToWorker(kind: ProbeWorkerOrderKind, payload: Record<string, unknown>): void {
-    if (kind === PROBE_WORKER_ORDER.PRIORITISE && this.#jobParts.length > 0) {
+    if (kind === PROBE_WORKER_ORDER.PRIORITISE && this.#outbox.length > 0) {
       const wanted = new Set(Array.isArray(payload.mediaIds) ? payload.mediaIds : []);
-      const waiting = this.#jobParts.flat();
-      const first = waiting.filter((job) => wanted.has(job.mediaId));
+      const first: WorkerJob[] = [];
+      for (const order of this.#outbox) {
+        if (order.kind !== PROBE_WORKER_ORDER.ENQUEUE) continue;
+        const jobs = order.payload.jobs as WorkerJob[];
+        if (!jobs.some((job) => wanted.has(job.mediaId))) continue;
+        for (const job of jobs) if (wanted.has(job.mediaId)) first.push(job);
+        order.payload = { jobs: jobs.filter((job) => !wanted.has(job.mediaId)) };
+      }
       if (first.length > 0) {
-        const rest = waiting.filter((job) => !wanted.has(job.mediaId));
-        this.#jobParts.length = 0;
-        this.#jobParts.push(first);
-        for (let at = 0; at < rest.length; at += ENQUEUE_PART)
-          this.#jobParts.push(rest.slice(at, at + ENQUEUE_PART));
+        const rest = this.#outbox.filter(
+          (order) =>
+            order.kind !== PROBE_WORKER_ORDER.ENQUEUE || (order.payload.jobs as WorkerJob[]).length > 0,
+        );
+        this.#outbox.length = 0;
+        this.#outbox.push({ kind: PROBE_WORKER_ORDER.ENQUEUE, payload: { jobs: first } }, ...rest);
       }
       this.#sendOrder(kind, payload);
       return;
     }
-    if (kind !== PROBE_WORKER_ORDER.ENQUEUE) this.#flushJobParts();
-    this.#sendOrder(kind, payload);
+    if (kind === PROBE_WORKER_ORDER.CANCEL) {
+      // The cancel empties the worker's queue: parts not sent yet need not go first.
+      const rest = this.#outbox.filter((order) => order.kind !== PROBE_WORKER_ORDER.ENQUEUE);
+      this.#outbox.length = 0;
+      this.#outbox.push(...rest);
+    }
+    this.#queueOrders([{ kind, payload }]);
   }
 
   #sendOrder(kind: ProbeWorkerOrderKind, payload: Record<string, unknown>): void {
@@ -582,9 +605,8 @@ export class LibraryScanner {
 
   #setWorkerAside(slot: WorkerSlot): void {
     slot.handled = true;
-    // Jobs not yet sent die with the worker; what is still owed is in the job table.
-    this.#jobParts.length = 0;
-    this.#jobPartsScheduled = false;
+    // Orders not yet sent die with the worker; what is still owed is in the job table.
+    this.#outbox.length = 0;
     if (this.#worker === slot) this.#worker = null;
     try {
       const ending = slot.handle?.terminate() as Promise<unknown> | undefined;
@@ -900,63 +922,78 @@ export class LibraryScanner {
       queued: 0,
     };
     this.#gathering = gathering;
-    this.#gatherSlice(gathering);
+    // The first slice runs now, in the request's turn; the rest in the loop's slices.
+    if (this.#gatherSlice(gathering, loopTurns.deadlineFromNow())) {
+      loopTurns.add((deadline) => this.#gathering === gathering && this.#gatherSlice(gathering, deadline));
+    }
   }
 
   /**
-   * Queues the next files of a pass, for a few milliseconds: a pass over a large library gathers
-   * its jobs over several turns, each part sent to the worker as it is gathered.
+   * Queues the next files of a pass until the deadline, each part sent to the worker as it is
+   * gathered: a pass over a large library gathers its jobs over several turns. True while files
+   * are left to look at.
    */
-  #gatherSlice(gathering: Gathering): void {
-    const { rootId, forced } = gathering;
-    const jobs: WorkerJob[] = [];
-    const sliceStart = performance.now();
-    let more = false;
-    for (let next = gathering.entries.next(); !next.done; next = gathering.entries.next()) {
-      const entry = next.value;
-      if (jobs.length % 256 === 255 && performance.now() - sliceStart >= GATHER_SLICE_MS) more = true;
-      if (rootId && entry.rootId !== rootId) continue;
-      if (!forced && entry.probeState !== 'pending') continue;
-      // A file already owed an answer is not queued again: it would be probed, given a poster and
-      // sampled twice, and counted twice. One a cancel is stopping will not answer, so it may be.
-      if (this.jobByMediaId.has(entry.mediaId) && !this.#stoppingByCancel.has(entry.mediaId)) continue;
-      const job = this.toWorkerJob(entry);
-      if (job) jobs.push(job);
-      if (more) break;
-    }
-    if (jobs.length > 0) {
-      if (gathering.queued === 0) {
-        this.ensureWorker();
-        this.workerRestarts = 0;
-      }
-      for (const job of jobs) {
-        this.jobByMediaId.set(job.mediaId, job);
-        this.#stoppingByCancel.delete(job.mediaId);
-      }
-      gathering.queued += jobs.length;
-      this.passCounters.pending += jobs.length;
-    }
-    if (!more) {
-      this.#gathering = null;
-      if (gathering.queued > 0) {
-        this.#host.appendLog('info', 'probe', `pass queued ${gathering.queued} files`, {
-          rootId,
-          concurrency: this.workerConcurrency,
-          ffmpeg: this.#host.ffmpegPath(),
-        });
-      }
-    }
-    if (jobs.length > 0) this.#postJobs(jobs);
+  #gatherSlice(gathering: Gathering, deadline: number): boolean {
+    let more: boolean;
+    do more = this.#gatherPart(gathering, deadline);
+    while (more && performance.now() < deadline);
     if (more) {
-      setImmediate(() => {
-        if (this.#gathering === gathering) this.#gatherSlice(gathering);
-      });
       this.#host.broadcastStateSoon();
-      return;
+      return true;
+    }
+    this.#gathering = null;
+    if (gathering.queued > 0) {
+      this.#host.appendLog('info', 'probe', `pass queued ${gathering.queued} files`, {
+        rootId: gathering.rootId,
+        concurrency: this.workerConcurrency,
+        ffmpeg: this.#host.ffmpegPath(),
+      });
     }
     this.#host.broadcastState();
     const waiting = this.#waitingPasses.shift();
     if (waiting) this.startThumbnailPass(waiting.rootId, waiting.forced);
+    return false;
+  }
+
+  /** Gathers at most one enqueue part, or what the deadline leaves time for, and sends it. */
+  #gatherPart(gathering: Gathering, deadline: number): boolean {
+    const { rootId, forced } = gathering;
+    const jobs: WorkerJob[] = [];
+    let more = false;
+    let looked = 0;
+    for (let next = gathering.entries.next(); !next.done; next = gathering.entries.next()) {
+      const entry = next.value;
+      looked += 1;
+      if ((looked & 63) === 0 && performance.now() >= deadline) more = true;
+      if (rootId && entry.rootId !== rootId) {
+        if (more) break;
+        continue;
+      }
+      // A file already owed an answer is not queued again: it would be probed, given a poster and
+      // sampled twice, and counted twice. One a cancel is stopping will not answer, so it may be.
+      if (
+        (forced || entry.probeState === 'pending') &&
+        (!this.jobByMediaId.has(entry.mediaId) || this.#stoppingByCancel.has(entry.mediaId))
+      ) {
+        const job = this.toWorkerJob(entry);
+        if (job) jobs.push(job);
+      }
+      if (jobs.length >= ENQUEUE_PART) more = true;
+      if (more) break;
+    }
+    if (jobs.length === 0) return more;
+    if (gathering.queued === 0) {
+      this.ensureWorker();
+      this.workerRestarts = 0;
+    }
+    for (const job of jobs) {
+      this.jobByMediaId.set(job.mediaId, job);
+      this.#stoppingByCancel.delete(job.mediaId);
+    }
+    gathering.queued += jobs.length;
+    this.passCounters.pending += jobs.length;
+    this.#postJobs(jobs);
+    return more;
   }
 
   /** Ends a pass still being gathered, and those waiting behind it (a cancel, a death, the close). */
