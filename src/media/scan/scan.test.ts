@@ -410,15 +410,17 @@ describe('passes', () => {
         (entry: { probeState: string }) => entry.probeState === 'done',
       ).length;
     for (const job of jobs.slice(0, 250)) result(worker, job.mediaId);
-    await settle();
+    // Reports are handled in slices of the loop's turns: wait until all 250 are in the table.
+    await waitFor(() => h.library.scanner.passCounters.done === 250, { what: '250 results handled' });
     assert.equal(await doneOnDisk(), 0, 'no write per count of results');
     await h.time!.advanceAsync(PERSIST_DEBOUNCE_MS);
     await h.library.indexSettled();
     assert.equal(await doneOnDisk(), 250);
     for (const job of jobs.slice(250)) result(worker, job.mediaId);
     worker.report({ event: 'done', scope: 'pass', cancelled: false });
+    // The clock stands still, so only the pass end's own write can bring the last 50 to disk.
+    await waitFor(async () => (await doneOnDisk()) === 300, { what: 'the pass end written at once' });
     await h.library.indexSettled();
-    assert.equal(await doneOnDisk(), 300, 'the pass end writes at once');
     const leftovers = (await readdir(dirname(h.library.indexPath))).filter((name) => name.endsWith('.tmp'));
     assert.deepEqual(leftovers, []);
   });
