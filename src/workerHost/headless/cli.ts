@@ -283,16 +283,57 @@ function checkValue(option: string, value: string): string | undefined {
   return undefined;
 }
 
+interface ParsedOptions {
+  readonly values: Readonly<Record<string, string | boolean | undefined>>;
+  readonly positionals: string[];
+}
+
+/**
+ * What parseArgs gives for the plain forms of a command line, without it (its first use costs a
+ * client verb a millisecond of a start measured in tens): words, the long options of this command
+ * line, a string option's value after "=" or as the next argument when that does not begin with "-",
+ * the last of a repeated option winning. Anything else (short options, "--", values that look like
+ * options, unknown names) gives nothing, and parseArgs judges it and words its refusal.
+ */
+function parsePlainArguments(args: readonly string[]): ParsedOptions | undefined {
+  const values: Record<string, string | boolean> = {};
+  const positionals: string[] = [];
+  for (let index = 0; index < args.length; index++) {
+    const argument = args[index]!;
+    if (!argument.startsWith('-')) {
+      positionals.push(argument);
+      continue;
+    }
+    if (!argument.startsWith('--') || argument === '--') return undefined;
+    const equals = argument.indexOf('=');
+    const name = equals === -1 ? argument.slice(2) : argument.slice(2, equals);
+    if (!Object.hasOwn(PARSE_OPTIONS, name)) return undefined;
+    if (PARSE_OPTIONS[name as OptionName].type === 'boolean') {
+      if (equals !== -1) return undefined;
+      values[name] = true;
+    } else if (equals !== -1) {
+      values[name] = argument.slice(equals + 1);
+    } else {
+      const value = args[index + 1];
+      if (value === undefined || value.startsWith('-')) return undefined;
+      values[name] = value;
+      index++;
+    }
+  }
+  return { values, positionals };
+}
+
 /**
  * Parses the arguments strictly (`node:util` parseArgs): unknown options, missing or empty values and
  * values that hold a line break are usage errors. The first word is the verb.
  */
 export function parseArguments(args: readonly string[]): ParsedArguments {
   const settings: CliSettings = {};
-  let parsed: ReturnType<typeof parseArgs<{ options: typeof PARSE_OPTIONS; allowPositionals: true }>>;
+  const strings = args.map(String);
+  let parsed: ParsedOptions | undefined = parsePlainArguments(strings);
   try {
-    parsed = parseArgs({
-      args: args.map(String),
+    parsed ??= parseArgs({
+      args: strings,
       options: PARSE_OPTIONS,
       strict: true,
       allowPositionals: true,
@@ -300,7 +341,7 @@ export function parseArguments(args: readonly string[]): ParsedArguments {
   } catch (error) {
     return { settings, words: [], usageError: describeParseFailure(error) };
   }
-  const values = parsed.values as Record<string, string | boolean | undefined>;
+  const { values } = parsed;
   for (const [name, option] of Object.entries(CLI_OPTIONS)) {
     const value = values[name];
     if (value === undefined) continue;

@@ -232,8 +232,8 @@ function sendControlRequestOnce(options: ControlRequestOptions): Promise<Control
       reject(signal.reason);
       return;
     }
-    let result: ControlResultMessage | undefined;
     let failure: Error | undefined;
+    let settled = false;
     // Only lines that end with their line feed count; a torn last line is not a message.
     const lines = new LineSplitter({ emitRemainderAtEnd: false });
     const socket = connect(listenPath as string);
@@ -242,11 +242,22 @@ function sendControlRequestOnce(options: ControlRequestOptions): Promise<Control
       socket.destroy();
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+    // The result line is the answer: the request is done with it, and what the host still writes
+    // or how it closes its side changes nothing.
+    const settle = (result: ControlResultMessage | undefined, error: Error | undefined) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (result) resolvePromise(result);
+      else reject(error);
+    };
     const take = (line: string) => {
       const message = readControlMessage(line);
       if (!message) return;
-      if (message.kind === CONTROL_MESSAGE_KIND.RESULT) result = message as ControlResultMessage;
-      else if (message.kind === CONTROL_MESSAGE_KIND.PROGRESS) {
+      if (message.kind === CONTROL_MESSAGE_KIND.RESULT) {
+        settle(message as ControlResultMessage, undefined);
+        socket.destroy();
+      } else if (message.kind === CONTROL_MESSAGE_KIND.PROGRESS) {
         try {
           options.onProgress?.(message);
         } catch {
@@ -256,7 +267,10 @@ function sendControlRequestOnce(options: ControlRequestOptions): Promise<Control
     };
     socket.once('connect', () => socket.write(describeControlLine(options.request)));
     socket.on('data', (chunk: Buffer) => {
-      for (const line of lines.push(chunk)) take(line);
+      for (const line of lines.push(chunk)) {
+        if (settled) return;
+        take(line);
+      }
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       const code = typeof error.code === 'string' ? error.code : '';
@@ -267,10 +281,10 @@ function sendControlRequestOnce(options: ControlRequestOptions): Promise<Control
       );
     });
     socket.once('close', () => {
-      signal?.removeEventListener('abort', onAbort);
-      if (failure) reject(failure);
-      else if (result) resolvePromise(result);
-      else reject(new ControlFault(CONTROL_FAULT.MALFORMED_REPLY, CONTROL_TEXT.CLOSED_WITHOUT_RESULT));
+      settle(
+        undefined,
+        failure ?? new ControlFault(CONTROL_FAULT.MALFORMED_REPLY, CONTROL_TEXT.CLOSED_WITHOUT_RESULT),
+      );
     });
   });
 }
