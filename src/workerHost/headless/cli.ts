@@ -910,11 +910,16 @@ function describeSocketPathFault(workerHostRoot: string, workingDirectory: strin
 
 async function runStatus(invocation: Invocation): Promise<number> {
   const { effects } = invocation;
-  const version = readHostVersion(effects);
+  // The package file is read while the host answers: the request goes out on the turn its
+  // connection is made, and this runs at the end of that turn.
+  let known: string | undefined;
+  const readVersion = () => (known ??= readHostVersion(effects));
+  const whileAnswered = setImmediate(readVersion);
   let reply: ControlResultMessage;
   try {
     reply = await request(invocation, { request: CONTROL_REQUEST.ACTION, payload: { action: 'query' } });
   } catch (error) {
+    clearImmediate(whileAnswered);
     if (
       invocation.settings.json === true &&
       error instanceof ControlFault &&
@@ -922,7 +927,7 @@ async function runStatus(invocation: Invocation): Promise<number> {
     ) {
       effects.writeOut(
         JSON.stringify(
-          { running: false, version, dataDir: invocation.dataDirectory, reason: error.reason },
+          { running: false, version: readVersion(), dataDir: invocation.dataDirectory, reason: error.reason },
           null,
           '\t',
         ),
@@ -930,6 +935,8 @@ async function runStatus(invocation: Invocation): Promise<number> {
     }
     throw error;
   }
+  clearImmediate(whileAnswered);
+  const version = readVersion();
   if (reply.ok !== true) return failWithReply(effects, reply);
   const daemon = recordOf(reply.daemon);
   if (invocation.settings.json === true) {
@@ -964,11 +971,16 @@ export function describeStatusRecord(
       version: text(daemon.version) || null,
       pid: typeof daemon.pid === 'number' ? daemon.pid : null,
       startedAt: Number.isFinite(startedAt) ? new Date(startedAt).toISOString() : null,
-      uptimeSeconds: Number.isFinite(startedAt) ? Math.max(0, Math.floor((now - startedAt) / 1000)) : null,
+      uptimeSeconds: describeUptimeSeconds(daemon, now),
     },
     hubConnection: describeHubConnection(recordOf(daemon.hub)),
     ...state,
   };
+}
+
+function describeUptimeSeconds(daemon: UnknownRecord, now: number): number | null {
+  const startedAt = Number(daemon.startedAt);
+  return Number.isFinite(startedAt) ? Math.max(0, Math.floor((now - startedAt) / 1000)) : null;
 }
 
 function describeHubConnection(hub: UnknownRecord) {
@@ -994,15 +1006,14 @@ export function describeDuration(ms: number): string {
 
 /** The version, daemon and hub connection lines that lead the status lines. */
 export function describeDaemonLines(version: string, daemon: UnknownRecord, now: number): string[] {
-  const record = describeStatusRecord(version, daemon, {}, now);
-  const hub = record.hubConnection;
-  const daemonVersion = record.daemon.version ?? 'unknown';
+  // Not through the JSON record: its start time as a date text is not shown, and the first date text
+  // of a run costs a status a good part of a millisecond.
+  const hub = describeHubConnection(recordOf(daemon.hub));
+  const daemonVersion = text(daemon.version) || 'unknown';
+  const pid = typeof daemon.pid === 'number' ? daemon.pid : '?';
   return [
     line('version', daemonVersion === version ? version : `${version} (the daemon runs ${daemonVersion})`),
-    line(
-      'daemon',
-      `pid ${record.daemon.pid ?? '?'}, up ${describeDuration((record.daemon.uptimeSeconds ?? 0) * 1000)}`,
-    ),
+    line('daemon', `pid ${pid}, up ${describeDuration((describeUptimeSeconds(daemon, now) ?? 0) * 1000)}`),
     line(
       'connection',
       hub.connected

@@ -3,7 +3,6 @@
 // server's timers and without the host core; the server lives in controlChannel.ts, which re-exports
 // all of this.
 import type { Socket } from 'node:net';
-import { LineSplitter } from '../../common/lines.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
 import { Refusal } from '../records/refusal.ts';
 import {
@@ -234,8 +233,9 @@ function sendControlRequestOnce(options: ControlRequestOptions): Promise<Control
     }
     let failure: Error | undefined;
     let settled = false;
-    // Only lines that end with their line feed count; a torn last line is not a message.
-    const lines = new LineSplitter({ emitRemainderAtEnd: false });
+    // Only lines that end with their line feed count; a torn last line is not a message. A line is
+    // decoded once it is whole (a line feed is never part of a longer UTF-8 sequence).
+    let held: Buffer[] = [];
     const socket = connect(listenPath as string);
     const onAbort = () => {
       failure ??= signal?.reason instanceof Error ? signal.reason : new Error('the request was cancelled');
@@ -267,10 +267,15 @@ function sendControlRequestOnce(options: ControlRequestOptions): Promise<Control
     };
     socket.once('connect', () => socket.write(describeControlLine(options.request)));
     socket.on('data', (chunk: Buffer) => {
-      for (const line of lines.push(chunk)) {
-        if (settled) return;
+      let start = 0;
+      for (let end = chunk.indexOf(0x0a); end !== -1 && !settled; end = chunk.indexOf(0x0a, start)) {
+        held.push(chunk.subarray(start, end));
+        const line = (held.length === 1 ? held[0]! : Buffer.concat(held)).toString('utf8');
+        held = [];
+        start = end + 1;
         take(line);
       }
+      if (!settled && start < chunk.length) held.push(chunk.subarray(start));
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       const code = typeof error.code === 'string' ? error.code : '';
