@@ -1,25 +1,36 @@
-// The command line's client side as one ES module. The entry file of `halvo-host` imports
-// workerHost/headless/client.js for every verb; the build replaces the file tsc emitted there with this
-// bundle of everything it imports statically, so a client verb reads one file instead of a tree of
-// them. What the command line imports dynamically (the headless host for "run", the progress and log
-// printers of the verbs that draw them) stays a separate emitted module, loaded when a verb needs it.
+// The command line as one CommonJS file: the entry file of `halvo-host` with everything it imports
+// statically and the client side it imports for every verb. The build writes it beside the emitted
+// entry as workerHost/headless/halvo-host.cjs, and the launcher runs it in place of the emitted
+// entry: a client verb reads one file, and a CommonJS entry starts without Node's ES module loader.
+// What the command line imports dynamically past that (the headless host for "run", the progress
+// and log printers of the verbs that draw them) stays a separate emitted ES module, loaded when a
+// verb needs it. The emitted entry and client module stay as tsc wrote them, for a runtime started
+// on them by hand.
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
 export const HOST_CLIENT_ENTRY = fileURLToPath(
-  new URL('../src/workerHost/headless/client.ts', import.meta.url),
+  new URL('../src/workerHost/headless/halvo-host.ts', import.meta.url),
 );
-/** Where the bundle goes, relative to the emitted tree: in place of the emitted client module. */
-export const HOST_CLIENT_OUTPUT = 'workerHost/headless/client.js';
+/** The module the entry imports for every verb, which the bundle holds. */
+const HOST_CLIENT_MODULE = resolve(dirname(HOST_CLIENT_ENTRY), 'client.ts');
+/** Where the bundle goes, relative to the emitted tree: beside the emitted entry. */
+export const HOST_CLIENT_OUTPUT = 'workerHost/headless/halvo-host.cjs';
+/** What the bundle's modules see as import.meta.url: the bundle's own address. */
+const MODULE_URL = '__halvoHostModuleUrl';
 
-/** Keeps each dynamic import a separate module, named by its emitted file relative to the bundle. */
+/**
+ * Keeps each dynamic import but the client module's a separate module, named by its emitted file
+ * relative to the bundle.
+ */
 const dynamicImportsStayApart: Plugin = {
   name: 'dynamic-imports-stay-apart',
   setup(builder) {
     builder.onResolve({ filter: /^\./ }, (args) => {
       if (args.kind !== 'dynamic-import') return undefined;
       const target = resolve(args.resolveDir, args.path);
+      if (target === HOST_CLIENT_MODULE) return undefined;
       let path = relative(dirname(HOST_CLIENT_ENTRY), target).replace(/\.ts$/, '.js');
       if (!path.startsWith('.')) path = `./${path}`;
       return { path, external: true };
@@ -32,10 +43,14 @@ export async function bundleHostClient(): Promise<string> {
     entryPoints: [HOST_CLIENT_ENTRY],
     bundle: true,
     write: false,
-    format: 'esm',
+    format: 'cjs',
     platform: 'node',
     target: 'node22.15',
     packages: 'external',
+    // The modules place files relative to their own address: in the bundle, the bundle's, which
+    // stands in the directory of the modules it holds.
+    define: { 'import.meta.url': MODULE_URL },
+    banner: { js: `const ${MODULE_URL} = require('node:url').pathToFileURL(__filename).href;` },
     plugins: [dynamicImportsStayApart],
     logLevel: 'silent',
   });

@@ -55,6 +55,7 @@ export const OPERATOR_FILES: readonly string[] = Object.freeze([
   'deploy/kubernetes/halvo-host.yaml',
 ]);
 const ENTRY_FILES = Object.freeze([
+  'dist/workerHost/headless/halvo-host.cjs',
   'dist/workerHost/headless/halvo-host.js',
   'dist/workerHost/headless/adapter.js',
 ]);
@@ -91,7 +92,7 @@ function listFiles(directory: string, prefix = ''): string[] {
   return files;
 }
 
-const IMPORT_PATTERN = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
+const IMPORT_PATTERN = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)['"]([^'"]+)['"]/g;
 
 /** Follows the relative imports from the entry files; fails on one outside `tree` or a foreign package. */
 export function checkImports(tree: string, entries: readonly string[]): void {
@@ -142,13 +143,13 @@ export async function packHost(
       ],
       { cwd: root, stdio: 'inherit' },
     );
-    // As in dist/: the command line's client side as one bundle.
+    // As in dist/: the command line and its client side as one bundle beside the emitted entry.
     writeFileSync(join(emitted, HOST_CLIENT_OUTPUT), await bundleHostClient());
     const tree = join(staging, name);
     for (const directory of HOST_DIRECTORIES) {
       mkdirSync(join(tree, 'dist', directory), { recursive: true });
       for (const file of readdirSync(join(emitted, directory))) {
-        if (file.endsWith('.js'))
+        if (file.endsWith('.js') || file.endsWith('.cjs'))
           copyFileSync(join(emitted, directory, file), join(tree, 'dist', directory, file));
       }
     }

@@ -6,7 +6,15 @@
 // the real one.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { stripTypeScriptTypes } from 'node:module';
 import { dirname, join } from 'node:path';
 import { type TestContext, test } from 'node:test';
@@ -215,6 +223,48 @@ test('the desktop app runtime named by app-runtime runs as node, last', async (t
     run(emitted, { PATH: '/nonexistent' }),
     new RegExp(`${headless}/gone/halvo \\(not an executable file\\)`),
   );
+});
+
+test("Node's compile cache: in the user's cache directory, unless the caller chose or refused one", async (t) => {
+  const directory = await base(t);
+  const launcher = layOut(join(directory, 'emitted'), 'halvo-host.js');
+  writeFileSync(
+    join(directory, 'emitted', 'halvo-host.js'),
+    `process.stdout.write(JSON.stringify([process.env.NODE_COMPILE_CACHE ?? null, process.env.HALVO_HOST_COMPILE_CACHE ?? null]));\n`,
+  );
+  const home = join(directory, 'home');
+  const xdg = join(directory, 'xdg');
+  mkdirSync(home);
+  mkdirSync(xdg);
+  const chosen = join(directory, 'chosen');
+  const cases: Array<[string, Record<string, string>, string | null, boolean]> = [
+    ['a home', { HOME: home }, `${home}/.cache/halvo-host/node-compile-cache`, true],
+    ['an XDG cache', { HOME: home, XDG_CACHE_HOME: xdg }, `${xdg}/halvo-host/node-compile-cache`, true],
+    [
+      'a relative XDG cache is not one',
+      { HOME: home, XDG_CACHE_HOME: 'xdg' },
+      `${home}/.cache/halvo-host/node-compile-cache`,
+      true,
+    ],
+    ['no home', { HOME: join(directory, 'missing') }, null, false],
+    ['the root directory as home', { HOME: '/' }, null, false],
+    ['a cache of the caller', { HOME: home, NODE_COMPILE_CACHE: chosen }, chosen, false],
+    // A marker from outside is not the launcher's: the caller's cache stays theirs.
+    [
+      'a stray marker',
+      { HOME: home, NODE_COMPILE_CACHE: chosen, HALVO_HOST_COMPILE_CACHE: chosen },
+      chosen,
+      false,
+    ],
+    ['the cache turned off', { HOME: home, NODE_DISABLE_COMPILE_CACHE: '1' }, null, false],
+  ];
+  for (const [name, env, cache, marked] of cases) {
+    const outcome = run(launcher, { PATH: '/usr/bin:/bin', HALVO_HOST_NODE: PINNED_NODE, ...env });
+    assert.equal(outcome.code, 0, `${name}: ${outcome.stderr}`);
+    assert.deepEqual(JSON.parse(outcome.stdout), [cache, marked ? cache : null], name);
+  }
+  // Nothing is made where the home is missing.
+  assert.ok(!existsSync(join(directory, 'missing')));
 });
 
 test('the real entry on the old node of this machine', async (t) => {

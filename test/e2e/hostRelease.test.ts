@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { collectRun } from '../support/headlessDaemon.ts';
@@ -109,6 +109,10 @@ test('the daemon runs from the unpacked package alone: run, status, SIGTERM', as
   );
   assert.equal(status.code, 0, status.stderr);
   assert.match(status.stdout, /^host {8}/m);
+  // The command line's compiled code is kept in the user's own cache directory, not in the package.
+  const cache = join(home, '.cache', 'halvo-host', 'node-compile-cache');
+  const kept = readdirSync(cache, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+  assert.ok(kept.length > 0, `nothing in ${cache}`);
   const json = await collectRun(
     spawn(launcher, ['status', '--json', '--data-dir', dataDirectory], {
       env,

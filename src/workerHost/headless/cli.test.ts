@@ -4,6 +4,7 @@ import * as fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import fc from 'fast-check';
 import { waitFor } from '../../../test/support/programs.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
@@ -13,6 +14,7 @@ import { describeHostState, type HostStateInput } from '../records/contract.ts';
 import { describeHostPaths } from '../records/state.ts';
 import {
   APPLICATION_DIRECTORY,
+  CLI_OPTIONS,
   type CliEffects,
   DEFAULT_DEF_SHELF_PATH,
   describeCodeLines,
@@ -111,6 +113,68 @@ test('argument parsing: words, flags, valued options and the two usage errors', 
   assert.equal(parseArguments(['--bogus', '--data-dir']).usageError, '--bogus is not an option');
   assert.equal(parseArguments(['--toString']).usageError, '--toString is not an option');
   assert.deepEqual(parseArguments(['pair', '--label', 'x y']).settings, { label: 'x y' });
+});
+
+test('argument parsing gives what parseArgs gives for every command line, plain or not', () => {
+  // The plain forms are read without parseArgs: the settings and words must not tell the two apart.
+  const options = Object.fromEntries(
+    Object.entries(CLI_OPTIONS).map(([name, option]) => [
+      name,
+      option.short === undefined ? { type: option.type } : { type: option.type, short: option.short },
+    ]),
+  );
+  const argument = fc.oneof(
+    fc.constantFrom(
+      'status',
+      'x y',
+      '',
+      '-',
+      '--',
+      '-n',
+      '-5',
+      '--json',
+      '--json=1',
+      '--data-dir',
+      '--data-dir=',
+      '--data-dir=a=b',
+      '--data-dir=-x',
+      '--lines',
+      '--label',
+      '--yes',
+      '--no-wait',
+      '--bogus',
+      '--toString',
+      '--__proto__',
+      'two\nlines',
+    ),
+    fc.string(),
+  );
+  fc.assert(
+    fc.property(fc.array(argument, { maxLength: 8 }), (args) => {
+      const parsed = parseArguments(args);
+      let reference: { values: Record<string, unknown>; positionals: string[] };
+      try {
+        reference = parseArgs({ args, options, strict: true, allowPositionals: true });
+      } catch {
+        assert.notEqual(parsed.usageError, undefined, JSON.stringify(args));
+        return;
+      }
+      if (parsed.usageError !== undefined) {
+        // Only the values parseArgs lets through and this command line refuses.
+        assert.match(parsed.usageError, /needs a value, not an empty one|must be a single line/);
+        return;
+      }
+      assert.deepEqual(parsed.words, reference.positionals, JSON.stringify(args));
+      const settings = Object.fromEntries(
+        Object.entries(reference.values).map(([name, value]) => [
+          CLI_OPTIONS[name as keyof typeof CLI_OPTIONS].setting,
+          value,
+        ]),
+      );
+      assert.deepEqual(parsed.settings, settings, JSON.stringify(args));
+    }),
+    { numRuns: 2000 },
+  );
 });
 
 test('dispatch: usage, verbs and machines without POSIX user ids', async () => {

@@ -283,16 +283,57 @@ function checkValue(option: string, value: string): string | undefined {
   return undefined;
 }
 
+interface ParsedOptions {
+  readonly values: Readonly<Record<string, string | boolean | undefined>>;
+  readonly positionals: string[];
+}
+
+/**
+ * What parseArgs gives for the plain forms of a command line, without it (its first use costs a
+ * client verb a millisecond of a start measured in tens): words, the long options of this command
+ * line, a string option's value after "=" or as the next argument when that does not begin with "-",
+ * the last of a repeated option winning. Anything else (short options, "--", values that look like
+ * options, unknown names) gives nothing, and parseArgs judges it and words its refusal.
+ */
+function parsePlainArguments(args: readonly string[]): ParsedOptions | undefined {
+  const values: Record<string, string | boolean> = {};
+  const positionals: string[] = [];
+  for (let index = 0; index < args.length; index++) {
+    const argument = args[index]!;
+    if (!argument.startsWith('-')) {
+      positionals.push(argument);
+      continue;
+    }
+    if (!argument.startsWith('--') || argument === '--') return undefined;
+    const equals = argument.indexOf('=');
+    const name = equals === -1 ? argument.slice(2) : argument.slice(2, equals);
+    if (!Object.hasOwn(PARSE_OPTIONS, name)) return undefined;
+    if (PARSE_OPTIONS[name as OptionName].type === 'boolean') {
+      if (equals !== -1) return undefined;
+      values[name] = true;
+    } else if (equals !== -1) {
+      values[name] = argument.slice(equals + 1);
+    } else {
+      const value = args[index + 1];
+      if (value === undefined || value.startsWith('-')) return undefined;
+      values[name] = value;
+      index++;
+    }
+  }
+  return { values, positionals };
+}
+
 /**
  * Parses the arguments strictly (`node:util` parseArgs): unknown options, missing or empty values and
  * values that hold a line break are usage errors. The first word is the verb.
  */
 export function parseArguments(args: readonly string[]): ParsedArguments {
   const settings: CliSettings = {};
-  let parsed: ReturnType<typeof parseArgs<{ options: typeof PARSE_OPTIONS; allowPositionals: true }>>;
+  const strings = args.map(String);
+  let parsed: ParsedOptions | undefined = parsePlainArguments(strings);
   try {
-    parsed = parseArgs({
-      args: args.map(String),
+    parsed ??= parseArgs({
+      args: strings,
       options: PARSE_OPTIONS,
       strict: true,
       allowPositionals: true,
@@ -300,7 +341,7 @@ export function parseArguments(args: readonly string[]): ParsedArguments {
   } catch (error) {
     return { settings, words: [], usageError: describeParseFailure(error) };
   }
-  const values = parsed.values as Record<string, string | boolean | undefined>;
+  const { values } = parsed;
   for (const [name, option] of Object.entries(CLI_OPTIONS)) {
     const value = values[name];
     if (value === undefined) continue;
@@ -869,11 +910,16 @@ function describeSocketPathFault(workerHostRoot: string, workingDirectory: strin
 
 async function runStatus(invocation: Invocation): Promise<number> {
   const { effects } = invocation;
-  const version = readHostVersion(effects);
+  // The package file is read while the host answers: the request goes out on the turn its
+  // connection is made, and this runs at the end of that turn.
+  let known: string | undefined;
+  const readVersion = () => (known ??= readHostVersion(effects));
+  const whileAnswered = setImmediate(readVersion);
   let reply: ControlResultMessage;
   try {
     reply = await request(invocation, { request: CONTROL_REQUEST.ACTION, payload: { action: 'query' } });
   } catch (error) {
+    clearImmediate(whileAnswered);
     if (
       invocation.settings.json === true &&
       error instanceof ControlFault &&
@@ -881,7 +927,7 @@ async function runStatus(invocation: Invocation): Promise<number> {
     ) {
       effects.writeOut(
         JSON.stringify(
-          { running: false, version, dataDir: invocation.dataDirectory, reason: error.reason },
+          { running: false, version: readVersion(), dataDir: invocation.dataDirectory, reason: error.reason },
           null,
           '\t',
         ),
@@ -889,6 +935,8 @@ async function runStatus(invocation: Invocation): Promise<number> {
     }
     throw error;
   }
+  clearImmediate(whileAnswered);
+  const version = readVersion();
   if (reply.ok !== true) return failWithReply(effects, reply);
   const daemon = recordOf(reply.daemon);
   if (invocation.settings.json === true) {
@@ -923,11 +971,16 @@ export function describeStatusRecord(
       version: text(daemon.version) || null,
       pid: typeof daemon.pid === 'number' ? daemon.pid : null,
       startedAt: Number.isFinite(startedAt) ? new Date(startedAt).toISOString() : null,
-      uptimeSeconds: Number.isFinite(startedAt) ? Math.max(0, Math.floor((now - startedAt) / 1000)) : null,
+      uptimeSeconds: describeUptimeSeconds(daemon, now),
     },
     hubConnection: describeHubConnection(recordOf(daemon.hub)),
     ...state,
   };
+}
+
+function describeUptimeSeconds(daemon: UnknownRecord, now: number): number | null {
+  const startedAt = Number(daemon.startedAt);
+  return Number.isFinite(startedAt) ? Math.max(0, Math.floor((now - startedAt) / 1000)) : null;
 }
 
 function describeHubConnection(hub: UnknownRecord) {
@@ -953,15 +1006,14 @@ export function describeDuration(ms: number): string {
 
 /** The version, daemon and hub connection lines that lead the status lines. */
 export function describeDaemonLines(version: string, daemon: UnknownRecord, now: number): string[] {
-  const record = describeStatusRecord(version, daemon, {}, now);
-  const hub = record.hubConnection;
-  const daemonVersion = record.daemon.version ?? 'unknown';
+  // Not through the JSON record: its start time as a date text is not shown, and the first date text
+  // of a run costs a status a good part of a millisecond.
+  const hub = describeHubConnection(recordOf(daemon.hub));
+  const daemonVersion = text(daemon.version) || 'unknown';
+  const pid = typeof daemon.pid === 'number' ? daemon.pid : '?';
   return [
     line('version', daemonVersion === version ? version : `${version} (the daemon runs ${daemonVersion})`),
-    line(
-      'daemon',
-      `pid ${record.daemon.pid ?? '?'}, up ${describeDuration((record.daemon.uptimeSeconds ?? 0) * 1000)}`,
-    ),
+    line('daemon', `pid ${pid}, up ${describeDuration((describeUptimeSeconds(daemon, now) ?? 0) * 1000)}`),
     line(
       'connection',
       hub.connected

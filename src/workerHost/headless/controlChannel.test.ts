@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { chmodSync, lstatSync, mkdirSync, symlinkSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import fc from 'fast-check';
@@ -441,6 +441,33 @@ test('a client that closes its side after the request line still gets its answer
     .map(readControlMessage)
     .filter((message) => message !== undefined);
   assert.deepEqual(results, [{ v: 1, kind: 'result', ok: true, answer: 42 }]);
+});
+
+test('the result line ends a request: a host that keeps writing and never closes still answers', async (t) => {
+  const root = await makeRoot(t);
+  const { controlDirectory, socketPath } = describeControlPaths(root);
+  mkdirSync(controlDirectory, { mode: 0o700 });
+  let clientClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (clientClosed = resolve));
+  const server = createServer((socket) => {
+    socket.on('error', () => {});
+    socket.on('close', clientClosed);
+    socket.once('data', () => {
+      socket.write(
+        '{"v":1,"kind":"progress","stage":"code"}\n{"v":1,"kind":"result","ok":true,"answer":42}\n',
+      );
+      socket.write('{"v":1,"kind":"result","ok":false}\n{"v":1,"kind":"prog');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  t.after(() => new Promise((resolve) => server.close(resolve)));
+  chmodSync(socketPath, 0o600);
+  const progress: UnknownRecord[] = [];
+  const reply = await send(root, { request: 'action' }, { onProgress: (message) => progress.push(message) });
+  assert.deepEqual(reply, { v: 1, kind: 'result', ok: true, answer: 42 });
+  assert.deepEqual(progress, [{ v: 1, kind: 'progress', stage: 'code' }]);
+  // The client lets go of the connection itself.
+  await closed;
 });
 
 test('stopping the server lets a cancelled request answer its client before closing', async (t) => {

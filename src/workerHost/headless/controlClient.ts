@@ -3,7 +3,6 @@
 // server's timers and without the host core; the server lives in controlChannel.ts, which re-exports
 // all of this.
 import type { Socket } from 'node:net';
-import { LineSplitter } from '../../common/lines.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
 import { Refusal } from '../records/refusal.ts';
 import {
@@ -232,21 +231,33 @@ function sendControlRequestOnce(options: ControlRequestOptions): Promise<Control
       reject(signal.reason);
       return;
     }
-    let result: ControlResultMessage | undefined;
     let failure: Error | undefined;
-    // Only lines that end with their line feed count; a torn last line is not a message.
-    const lines = new LineSplitter({ emitRemainderAtEnd: false });
+    let settled = false;
+    // Only lines that end with their line feed count; a torn last line is not a message. A line is
+    // decoded once it is whole (a line feed is never part of a longer UTF-8 sequence).
+    let held: Buffer[] = [];
     const socket = connect(listenPath as string);
     const onAbort = () => {
       failure ??= signal?.reason instanceof Error ? signal.reason : new Error('the request was cancelled');
       socket.destroy();
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+    // The result line is the answer: the request is done with it, and what the host still writes
+    // or how it closes its side changes nothing.
+    const settle = (result: ControlResultMessage | undefined, error: Error | undefined) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (result) resolvePromise(result);
+      else reject(error);
+    };
     const take = (line: string) => {
       const message = readControlMessage(line);
       if (!message) return;
-      if (message.kind === CONTROL_MESSAGE_KIND.RESULT) result = message as ControlResultMessage;
-      else if (message.kind === CONTROL_MESSAGE_KIND.PROGRESS) {
+      if (message.kind === CONTROL_MESSAGE_KIND.RESULT) {
+        settle(message as ControlResultMessage, undefined);
+        socket.destroy();
+      } else if (message.kind === CONTROL_MESSAGE_KIND.PROGRESS) {
         try {
           options.onProgress?.(message);
         } catch {
@@ -256,7 +267,15 @@ function sendControlRequestOnce(options: ControlRequestOptions): Promise<Control
     };
     socket.once('connect', () => socket.write(describeControlLine(options.request)));
     socket.on('data', (chunk: Buffer) => {
-      for (const line of lines.push(chunk)) take(line);
+      let start = 0;
+      for (let end = chunk.indexOf(0x0a); end !== -1 && !settled; end = chunk.indexOf(0x0a, start)) {
+        held.push(chunk.subarray(start, end));
+        const line = (held.length === 1 ? held[0]! : Buffer.concat(held)).toString('utf8');
+        held = [];
+        start = end + 1;
+        take(line);
+      }
+      if (!settled && start < chunk.length) held.push(chunk.subarray(start));
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       const code = typeof error.code === 'string' ? error.code : '';
@@ -267,10 +286,10 @@ function sendControlRequestOnce(options: ControlRequestOptions): Promise<Control
       );
     });
     socket.once('close', () => {
-      signal?.removeEventListener('abort', onAbort);
-      if (failure) reject(failure);
-      else if (result) resolvePromise(result);
-      else reject(new ControlFault(CONTROL_FAULT.MALFORMED_REPLY, CONTROL_TEXT.CLOSED_WITHOUT_RESULT));
+      settle(
+        undefined,
+        failure ?? new ControlFault(CONTROL_FAULT.MALFORMED_REPLY, CONTROL_TEXT.CLOSED_WITHOUT_RESULT),
+      );
     });
   });
 }
