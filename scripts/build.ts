@@ -37,7 +37,8 @@ chmodSync(join(dist, 'workerHost', 'headless', 'halvo-host'), 0o755);
 rmSync(join(dist, 'page', 'preload.js'), { force: true });
 rmSync(join(dist, 'page', 'preload.js.map'), { force: true });
 writeFileSync(join(dist, 'shell', 'preload.cjs'), await bundlePreload());
-// The client module tsc emitted re-exports a tree of modules; the bundle holds them in one file.
+// The command line's entry and its client side as one CommonJS file beside the emitted entry, which
+// the launcher runs in its place.
 writeFileSync(join(dist, HOST_CLIENT_OUTPUT), await bundleHostClient());
 rmSync(join(dist, `${HOST_CLIENT_OUTPUT}.map`), { force: true });
 console.log('build: dist/ is ready');
