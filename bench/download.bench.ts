@@ -2,14 +2,14 @@
 // core is the limit of a verified download, so openssl's digest speed is the baseline. Each size
 // (256 MiB and 1 GiB; HALVO_BENCH_DOWNLOAD_MIB=256,1024 by default) gets a warm-up round and then
 // at least five timed rounds, reported as median and range. The download runs on its default client;
-// the same download over Node's global fetch, and a plain copy of the file to the same disk (the pace
-// of the write path alone, which no download can beat), are shown beside it, and a resume from the
+// the same download over Node's global fetch, and a plain copy of the file to the same disk (read and
+// written in turn, 1 MiB at a time), are shown beside it for reference, and a resume from the
 // halfway point, which should cost about half a fresh transfer, is timed once per size.
 //
 // Every timed transfer follows an openssl run of its own and is judged against it, and the order of
-// the three turns from round to round. Writing a gigabyte into the page cache costs several times more
-// when the kernel's free pages have sat unused for a second or so than straight after another file of
-// that size was deleted (dd here: 240-460 MB/s against 1.5-2 GB/s), so a transfer that always ran
+// the three turns from round to round. Writing a gigabyte into the page cache in large writes costs
+// several times more after a pause of a second or so than straight after another file of that size was
+// deleted (dd with 4 MiB writes here: 240-460 MB/s against 1.5-2 GB/s), so a transfer that always ran
 // straight after another's would be timed on warmer pages than the one before it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -110,13 +110,14 @@ async function benchmarkSize(sizeMib: number, rounds: number): Promise<Verdict> 
       execFileSync('sync');
       return seconds;
     };
-    // A plain copy of the file to the same disk, removed and synced like a download's.
+    // A plain copy of the file to the same disk in writes of the download's size, removed and synced
+    // like a download's.
     const plainWrite = async (): Promise<number> => {
       const copyPath = join(dir, 'copy.bin');
       const [seconds] = await timed(async () => {
         const from = await open(source, 'r');
         const to = await open(copyPath, 'w');
-        const buffer = Buffer.allocUnsafe(4 * MIB);
+        const buffer = Buffer.allocUnsafe(MIB);
         for (;;) {
           const { bytesRead } = await from.read(buffer, 0, buffer.length, null);
           if (bytesRead === 0) break;
@@ -132,7 +133,7 @@ async function benchmarkSize(sizeMib: number, rounds: number): Promise<Verdict> 
     const contenders = [
       { label: 'downloadVerifiedFile, fresh', run: () => download() },
       { label: 'over global fetch (reference)', run: () => download(fetch) },
-      { label: 'plain file copy (write path)', run: plainWrite },
+      { label: 'plain file copy (reference)', run: plainWrite },
     ];
     // Per contender: its times, and openssl's in the run just before each.
     const times = contenders.map(() => ({ own: [] as number[], openssl: [] as number[] }));
