@@ -4,7 +4,10 @@
 // no cache holds either: a target as large as the bytes of a sample, up to eight times the last-level
 // cache, written through once beforehand so no page is new. The fresh-unit column (one new buffer and
 // one copy per unit, nothing else) is the floor that no framer handing out its own units can beat; the
-// framer is held to most of it as well, which shows how much of the gap to the copy is its own.
+// framer is held to most of it as well, which shows how much of the gap to the copy is its own. Where
+// the floor itself falls below half the copy, as with units of a few MiB when the allocator hands their
+// pages back and the next ones fault in afresh, no framer handing out units of its own meets the copy
+// goal, and framer / floor is the figure that judges the framer.
 //
 // ISO_FRAMER_BENCH_MIB sets the synthetic stream's base length (default 16 MiB; 1024 for 1 GiB) and
 // ISO_FRAMER_BENCH_GROWTH the lengths pushed, as multiples of it (default 1,10,100). The longer runs push
