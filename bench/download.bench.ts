@@ -2,8 +2,15 @@
 // core is the limit of a verified download, so openssl's digest speed is the baseline. Each size
 // (256 MiB and 1 GiB; HALVO_BENCH_DOWNLOAD_MIB=256,1024 by default) gets a warm-up round and then
 // at least five timed rounds, reported as median and range. The download runs on its default client;
-// the same download over Node's global fetch is shown beside it for reference, and a resume from the
+// the same download over Node's global fetch, and a plain copy of the file to the same disk (read and
+// written in turn, 1 MiB at a time), are shown beside it for reference, and a resume from the
 // halfway point, which should cost about half a fresh transfer, is timed once per size.
+//
+// Every timed transfer follows an openssl run of its own and is judged against it, and the order of
+// the three turns from round to round. Writing a gigabyte into the page cache in large writes costs
+// several times more after a pause of a second or so than straight after another file of that size was
+// deleted (dd with 4 MiB writes here: 240-460 MB/s against 1.5-2 GB/s), so a transfer that always ran
+// straight after another's would be timed on warmer pages than the one before it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { once } from 'node:events';
@@ -32,8 +39,13 @@ if (process.argv[2] === '--serve') {
 async function runBenchmark(): Promise<void> {
   const sizes = (process.env.HALVO_BENCH_DOWNLOAD_MIB ?? '256,1024').split(',').map(Number);
   const rounds = Math.max(5, Number(process.env.HALVO_BENCH_DOWNLOAD_ROUNDS ?? 5));
-  for (const sizeMib of sizes) await benchmarkSize(sizeMib, rounds);
+  const verdicts: Verdict[] = [];
+  for (const sizeMib of sizes) verdicts.push(await benchmarkSize(sizeMib, rounds));
+  console.log('');
+  reportVerdicts(verdicts);
 }
+
+type Verdict = Parameters<typeof reportVerdicts>[0][number];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,7 +68,7 @@ async function timed<T>(work: () => Promise<T> | T): Promise<[number, T]> {
   return [Number(process.hrtime.bigint() - start) / 1e9, value];
 }
 
-async function benchmarkSize(sizeMib: number, rounds: number): Promise<void> {
+async function benchmarkSize(sizeMib: number, rounds: number): Promise<Verdict> {
   const dir = await mkdtemp(join(tmpdir(), 'halvo-bench-download-'));
   let serverProcess: ChildProcess | undefined;
   try {
@@ -98,24 +110,51 @@ async function benchmarkSize(sizeMib: number, rounds: number): Promise<void> {
       execFileSync('sync');
       return seconds;
     };
-    const openssl: number[] = [];
-    const ours: number[] = [];
-    const overFetch: number[] = [];
+    // A plain copy of the file to the same disk in writes of the download's size, removed and synced
+    // like a download's.
+    const plainWrite = async (): Promise<number> => {
+      const copyPath = join(dir, 'copy.bin');
+      const [seconds] = await timed(async () => {
+        const from = await open(source, 'r');
+        const to = await open(copyPath, 'w');
+        const buffer = Buffer.allocUnsafe(MIB);
+        for (;;) {
+          const { bytesRead } = await from.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          await to.write(buffer, 0, bytesRead, null);
+        }
+        await from.close();
+        await to.close();
+      });
+      await rm(copyPath);
+      execFileSync('sync');
+      return seconds;
+    };
+    const contenders = [
+      { label: 'downloadVerifiedFile, fresh', run: () => download() },
+      { label: 'over global fetch (reference)', run: () => download(fetch) },
+      { label: 'plain file copy (reference)', run: plainWrite },
+    ];
+    // Per contender: its times, and openssl's in the run just before each.
+    const times = contenders.map(() => ({ own: [] as number[], openssl: [] as number[] }));
     // Other work on the machine takes cores from the download's threads (receiving, writing, hashing,
     // serving) far more than from openssl's one, so the machine's load is printed beside the figures.
     const loadBefore = loadavg()[0]!;
     const stallBefore = await cpuStallMicros();
     const roundsStart = process.hrtime.bigint();
     for (let round = 0; round <= rounds; round++) {
-      const [opensslSeconds] = await timed(() => execFileSync('openssl', ['dgst', '-sha256', '-r', source]));
-      const oursSeconds = await download();
-      const fetchSeconds = await download(fetch);
-      // Round 0 warms the caches, the JIT, the server and the process's hashing thread up and is not
-      // counted.
-      if (round === 0) continue;
-      openssl.push(opensslSeconds);
-      ours.push(oursSeconds);
-      overFetch.push(fetchSeconds);
+      for (let k = 0; k < contenders.length; k++) {
+        const which = (round + k) % contenders.length;
+        const [opensslSeconds] = await timed(() =>
+          execFileSync('openssl', ['dgst', '-sha256', '-r', source]),
+        );
+        const seconds = await contenders[which]!.run();
+        // Round 0 warms the caches, the JIT, the server and the process's hashing thread up and is
+        // not counted.
+        if (round === 0) continue;
+        times[which]!.own.push(seconds);
+        times[which]!.openssl.push(opensslSeconds);
+      }
     }
 
     const roundsMicros = Number(process.hrtime.bigint() - roundsStart) / 1e3;
@@ -136,52 +175,40 @@ async function benchmarkSize(sizeMib: number, rounds: number): Promise<void> {
     if (resumed.resumedFromBytes !== (sizeMib * MIB) / 2) throw new Error('the resume did not resume');
     await rm(resumedPath);
 
-    // Last, so that its dirty pages weigh on no other run: how fast this disk takes the same bytes.
-    const [writeSeconds] = await timed(async () => {
-      const from = await open(source, 'r');
-      const to = await open(join(dir, 'copy.bin'), 'w');
-      const buffer = Buffer.allocUnsafe(4 * MIB);
-      for (;;) {
-        const { bytesRead } = await from.read(buffer, 0, buffer.length, null);
-        if (bytesRead === 0) break;
-        await to.write(buffer, 0, bytesRead, null);
-      }
-      await from.close();
-      await to.close();
-    });
-    await rm(join(dir, 'copy.bin'));
-
     const rate = (seconds: number) => `${(sizeMib / seconds).toFixed(0)} MiB/s`;
     const line = (label: string, runs: number[]) =>
       `${label.padEnd(34)} median ${median(runs).toFixed(3)} s (${rate(median(runs))}), range ${Math.min(...runs).toFixed(3)}-${Math.max(...runs).toFixed(3)} s`;
-    // The ratio of each round (openssl / download, in the same round), so that noise shared by the
-    // pair cancels; its median and range are the figure.
-    const ratios = (runs: number[]) => runs.map((seconds, i) => openssl[i]! / seconds);
-    const ratioLine = (runs: number[]) => {
-      const each = ratios(runs);
+    // The ratio of each run against the openssl run just before it, so that noise shared by the pair
+    // cancels; its median and range are the figure.
+    const ratiosOf = (k: number) => times[k]!.own.map((seconds, i) => times[k]!.openssl[i]! / seconds);
+    const ratioLine = (k: number) => {
+      const each = ratiosOf(k);
       return `median ${median(each).toFixed(2)}, range ${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)}`;
     };
+    const ours = times[0]!.own;
     console.log(
       `file: ${sizeMib} MiB of random bytes over http://127.0.0.1, ${rounds} rounds after a warm-up`,
     );
     console.log(`machine during the rounds: ${machine}`);
-    console.log(line('openssl dgst -sha256 (baseline)', openssl));
-    console.log(line('downloadVerifiedFile, fresh', ours));
-    console.log(`throughput ratio (ours / openssl): ${ratioLine(ours)} (target >= 0.70)`);
-    console.log(line('over global fetch (reference)', overFetch));
-    console.log(`ratio over global fetch:           ${ratioLine(overFetch)}`);
     console.log(
-      `plain file copy on this disk:      ${writeSeconds.toFixed(3)} s, ${rate(writeSeconds)} (the write path's own pace)`,
+      line(
+        'openssl dgst -sha256 (baseline)',
+        times.flatMap((t) => t.openssl),
+      ),
     );
+    contenders.forEach(({ label }, k) => {
+      console.log(line(label, times[k]!.own));
+      console.log(
+        `${'  / openssl before it:'.padEnd(34)} ${ratioLine(k)}${k === 0 ? ' (target >= 0.70)' : ''}`,
+      );
+    });
     console.log(
       `resume from 50 %:                  ${resumedSeconds.toFixed(3)} s, ${(resumedSeconds / median(ours)).toFixed(2)} of a fresh download (target about 0.5)`,
     );
-    reportVerdicts([
-      {
-        goal: { name: 'download throughput / openssl dgst', better: 'higher', target: 0.7 },
-        spread: spreadOf(ratios(ours)),
-      },
-    ]);
+    return {
+      goal: { name: `${sizeMib} MiB download throughput / openssl dgst`, better: 'higher', target: 0.7 },
+      spread: spreadOf(ratiosOf(0)),
+    };
   } finally {
     serverProcess?.stdin?.end();
     if (serverProcess && serverProcess.exitCode === null) await once(serverProcess, 'exit');

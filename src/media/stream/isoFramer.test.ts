@@ -82,8 +82,35 @@ describe('IsoFramer units', () => {
       Array.from({ length: sample.length - 1 }, (_, i) => i + 1),
     );
     const insideHeaders = frame(sample, [3, ftyp.length + 5, ftyp.length + styp.length + 7]);
+    // A fragment whose mdat header, or the moof's own, is cut from the moof it follows.
+    const mdat1At = ftyp.length + styp.length + moov.length + moof1.length + box('traf', 6).length;
+    const insideFragments = frame(sample, [
+      mdat1At + 5,
+      mdat1At + mdat1.length + 2,
+      sample.length - mfra.length - 8,
+    ]);
     assert.deepEqual(everyByte, whole);
     assert.deepEqual(insideHeaders, whole);
+    assert.deepEqual(insideFragments, whole);
+  });
+
+  it('hands out every unit in an ArrayBuffer of its own and of its size, however the stream is cut', () => {
+    for (const cuts of [[], Array.from({ length: sample.length - 1 }, (_, i) => i + 1)]) {
+      const owned: boolean[] = [];
+      const owns = (bytes: Buffer) =>
+        owned.push(bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length);
+      const framer = new IsoFramer({
+        onInit: owns,
+        onFragment: owns,
+        onTrailer: (_type, bytes) => owns(bytes),
+      });
+      let at = 0;
+      for (const cut of [...cuts, sample.length]) {
+        framer.push(sample.subarray(at, cut));
+        at = cut;
+      }
+      assert.deepEqual(owned, [true, true, true, true], `${cuts.length} cuts`);
+    }
   });
 
   it('drops a moof that never got its mdat when the next moof comes', () => {
@@ -210,16 +237,22 @@ describe('IsoFramer failures', () => {
   });
 
   it('fails at the ceiling before taking any box out of the new bytes', () => {
-    const { framer, seen } = collecting();
     const big = box('mdat', MAX_PENDING_BYTES - 8 - 100);
-    framer.push(Buffer.concat([moov, moof1]));
-    framer.push(big.subarray(0, big.length - 1));
-    assert.equal(framer.flush().pendingBytes, big.length - 1);
-    // The last byte completes the mdat, but the push also carries enough to pass the ceiling.
-    assert.throws(() => framer.push(Buffer.concat([big.subarray(-1), Buffer.alloc(101)])), {
-      message: ISO_FRAMER_CEILING_MESSAGE,
-    });
-    assert.equal(seen.fragments.length, 0);
+    // The moof in a push of its own, or with the start of its mdat, where the unit is sized at once.
+    const openings = [
+      [Buffer.concat([moov, moof1]), big.subarray(0, big.length - 1)],
+      [Buffer.concat([moov, moof1, big.subarray(0, 1000)]), big.subarray(1000, big.length - 1)],
+    ];
+    for (const [index, pushes] of openings.entries()) {
+      const { framer, seen } = collecting();
+      for (const bytes of pushes) framer.push(bytes);
+      assert.equal(framer.flush().pendingBytes, big.length - 1, `opening ${index}`);
+      // The last byte completes the mdat, but the push also carries enough to pass the ceiling.
+      assert.throws(() => framer.push(Buffer.concat([big.subarray(-1), Buffer.alloc(101 - moof1.length)])), {
+        message: ISO_FRAMER_CEILING_MESSAGE,
+      });
+      assert.equal(seen.fragments.length, 0, `opening ${index}`);
+    }
   });
 
   it('counts the parts of an open fragment and the init boxes before the moov toward the ceiling', () => {

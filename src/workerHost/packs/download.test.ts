@@ -402,6 +402,30 @@ describe('downloadVerifiedFile writing', () => {
     assert.deepEqual(await readFile(s.destinationPath), s.content);
     assert.ok(calls > 90, `calls ${calls}`);
   });
+
+  it('writes to the file in calls of at most 1 MiB, from owned chunks and from joined ones', async (t) => {
+    for (const [name, client] of CLIENTS) {
+      const s = await setUpWith(client, t, {}, 9 * 1024 * 1024 + 5);
+      const written: number[] = [];
+      const recording = {
+        ...fs,
+        open: async (...args: Parameters<typeof fs.open>) => {
+          const handle = await fs.open(...args);
+          const writev = handle.writev.bind(handle);
+          handle.writev = (async (chunks: NodeJS.ArrayBufferView[]) => {
+            written.push(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+            return writev(chunks);
+          }) as typeof handle.writev;
+          return handle;
+        },
+      } as typeof fs;
+      const result = await downloadVerifiedFile({ ...s.request, fileSystem: recording });
+      assert.equal(result.sha256, s.request.sha256, name);
+      assert.deepEqual(await readFile(s.destinationPath), s.content, name);
+      assert.ok(Math.max(...written) <= 1024 * 1024, `${name}: writes of ${Math.max(...written)} bytes`);
+      assert.ok(written.length >= 9, `${name}: ${written.length} writes`);
+    }
+  });
 });
 
 describe('digestFile and measureFreeBytesWithStatfs', () => {

@@ -61,6 +61,11 @@ const READ_CHUNK_BYTES = 1024 * 1024;
 // Network chunks are small (tens of KiB); hashing and writing them in 4 MiB batches cuts the cost per byte
 // (1 MiB batches gave about 0.6 of the digest's speed on loopback, 4 MiB about 0.7).
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+// A batch goes to the file in writes of at most this many bytes. Linux serves a larger buffered write
+// with larger page-cache folios, and on some machines (virtual ones that hand free memory back to their
+// host) those cost several times more to come by than single pages: 4 MiB writes of a gigabyte to ext4
+// ran at 250-600 MB/s where 64 KiB to 1 MiB writes of the same bytes ran at 1.7-2.5 GB/s.
+const WRITE_CALL_BYTES = 1024 * 1024;
 // Received batches that may wait for the disk before receiving pauses.
 const WRITE_QUEUE_BYTES = 16 * 1024 * 1024;
 
@@ -396,18 +401,38 @@ function batchLength(batch: WriteBatch): number {
   return length;
 }
 
-/** Writes a batch at the file's position with vectored writes, resuming after a short one. */
+/**
+ * Writes a batch at the file's position with vectored writes of at most `WRITE_CALL_BYTES` each,
+ * resuming after a short one. `index` is the first chunk not yet wholly written, `offset` how much of
+ * it is.
+ */
 async function writeAll(handle: FileHandle, batch: WriteBatch): Promise<void> {
-  let pending = batch;
-  while (pending.length > 0) {
-    let { bytesWritten } = await handle.writev(pending);
-    let written = 0;
-    while (written < pending.length && bytesWritten >= pending[written]!.length) {
-      bytesWritten -= pending[written]!.length;
-      written++;
+  let index = 0;
+  let offset = 0;
+  for (;;) {
+    while (index < batch.length && offset === batch[index]!.length) {
+      index++;
+      offset = 0;
     }
-    pending = pending.slice(written);
-    if (bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);
+    if (index === batch.length) return;
+    const call: Buffer[] = [];
+    let callBytes = 0;
+    for (let i = index, from = offset; i < batch.length && callBytes < WRITE_CALL_BYTES; i++, from = 0) {
+      const piece = batch[i]!.subarray(from, from + (WRITE_CALL_BYTES - callBytes));
+      call.push(piece);
+      callBytes += piece.length;
+    }
+    let { bytesWritten } = await handle.writev(call);
+    while (bytesWritten > 0) {
+      const left = batch[index]!.length - offset;
+      const taken = Math.min(left, bytesWritten);
+      offset += taken;
+      bytesWritten -= taken;
+      if (offset === batch[index]!.length) {
+        index++;
+        offset = 0;
+      }
+    }
   }
 }
 
