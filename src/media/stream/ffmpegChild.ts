@@ -131,6 +131,11 @@ export function openOutputChannel(parentDirectory: string = tmpdir()): Promise<O
     };
     server.once('error', settle);
     server.once('connection', (socket) => {
+      // Too late when the reader failed first: the channel is gone already.
+      if (settled) {
+        socket.destroy();
+        return;
+      }
       made.childEnd = socket;
       settle(null);
     });
