@@ -1,4 +1,5 @@
-// The probe worker's stream side. One ffmpeg per stream writes fragmented MP4 to a pipe; the pipe is
+// The probe worker's stream side. One ffmpeg per stream writes fragmented MP4 to a pipe (on Linux an
+// output channel of this side's own, ffmpegChild.ts, which ffmpeg stalls on far less); the pipe is
 // cut into an init segment and fragments by IsoFramer and each unit is reported to the library with
 // the stream's epoch, its bytes moved across the thread boundary rather than copied. Pausing stops
 // reading the pipe, so ffmpeg blocks on its own output instead of anything buffering here. Fragments
