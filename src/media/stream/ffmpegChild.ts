@@ -50,9 +50,12 @@ export function describeFfmpegExit(
 
 /**
  * How much of ffmpeg's output one read of a channel takes at most, into the same buffer every time.
- * ffmpeg writes 32 KiB at a time; a read takes what has gathered since the last one.
+ * ffmpeg writes 32 KiB at a time; a read takes what has gathered since the last one, which the
+ * socket's buffer bounds to a few hundred KiB but which grows while ffmpeg writes during the read.
+ * Reads of 64 KiB left the stream bench at 0.63 of ffmpeg's own rate, of 256 KiB at 0.75 and of
+ * 1 MiB at 0.77 (medians of five interleaved runs).
  */
-export const OUTPUT_READ_BYTES = 256 * 1024;
+export const OUTPUT_READ_BYTES = 1024 * 1024;
 
 /** The longest name a local socket can have on every platform (macOS's 104 bytes, its closing zero included). */
 const MAX_SOCKET_NAME_BYTES = 103;
