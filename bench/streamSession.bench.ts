@@ -3,18 +3,21 @@
 // messages delivered to a listener. Beside it, in the same run on the same file, ffmpeg writing the
 // same fragmented MP4 to /dev/null: the floor, since the road adds to ffmpeg's work and never
 // replaces any of it. The goal is 0.75 of ffmpeg's own rate or better (per run; higher is
-// better); a long film by default, so ffmpeg's start-up does not make most of the time. A third column reads the
-// same ffmpeg output through a pipe in a worker thread and drops it: what the pipe alone costs, which
-// no reader of ffmpeg's output can avoid. Also the time from the stream start request to the first
-// fragment delivered.
+// better); a long film by default, so ffmpeg's start-up does not make most of the time. Two more
+// columns read the same ffmpeg output in a worker thread and drop it: through the output channel the
+// stream pipe reads (where the platform has one), which no reader of ffmpeg's output that way can
+// avoid, and through the plain pipe Node makes for a child. Also the time from the stream start
+// request to the first fragment delivered.
 //
 // HALVO_STREAM_BENCH_SECONDS sets the film's length (default 240); HALVO_STREAM_BENCH_RUNS the runs
-// of each side (default 7, at least 5).
+// of each side (default 7, at least 5); HALVO_STREAM_BENCH_FILM an H.264 and AAC film to stream
+// instead of making one (it is copied into the bench's library).
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { HalvoMediaLibrary } from '../src/media/library.ts';
 import { type StartProbeWorker, startProbeWorkerThread } from '../src/media/scan/scan.ts';
@@ -35,31 +38,37 @@ const work = mkdtempSync(join(tmpdir(), 'halvo-stream-bench-'));
 const media = join(work, 'media');
 mkdirSync(media);
 const film = join(media, 'Film.mp4');
-execFileSync('ffmpeg', [
-  '-hide_banner',
-  '-loglevel',
-  'error',
-  '-f',
-  'lavfi',
-  '-i',
-  `testsrc2=size=1920x1080:rate=25:duration=${SECONDS},gblur=sigma=2`,
-  '-f',
-  'lavfi',
-  '-i',
-  `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
-  '-c:v',
-  'libx264',
-  '-preset',
-  'ultrafast',
-  '-g',
-  '25',
-  '-pix_fmt',
-  'yuv420p',
-  '-c:a',
-  'aac',
-  '-shortest',
-  film,
-]);
+const given = process.env.HALVO_STREAM_BENCH_FILM;
+if (given) copyFileSync(given, film);
+else makeFilm();
+
+function makeFilm(): void {
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1920x1080:rate=25:duration=${SECONDS},gblur=sigma=2`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '25',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    film,
+  ]);
+}
 
 function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -155,84 +164,106 @@ function ffmpegOnce(): Promise<number> {
   });
 }
 
-// A worker thread that starts ffmpeg with the stream's own arguments and reads its pipe, nothing else.
+// A worker thread that starts ffmpeg with the stream's own arguments and reads its output, nothing
+// else: through an output channel as the stream pipe does, or through the pipe Node makes.
+const CHANNEL_MODULE = pathToFileURL(join(import.meta.dirname, '../src/media/stream/ffmpegChild.ts')).href;
 const PIPE_READER = `
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
-parentPort.on('message', (args) => {
+import { openOutputChannel } from ${JSON.stringify(CHANNEL_MODULE)};
+parentPort.on('message', async ({ args, channel: useChannel }) => {
   const started = performance.now();
-  const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] });
   let bytes = 0;
   let firstByteMs = 0;
-  child.stdout.on('data', (chunk) => {
+  const take = (chunk) => {
     if (bytes === 0) firstByteMs = performance.now() - started;
     bytes += chunk.length;
-  });
-  child.on('close', (code) => parentPort.postMessage({ code, bytes, firstByteMs }));
+  };
+  const channel = useChannel ? await openOutputChannel() : null;
+  const child = spawn('ffmpeg', args, { stdio: ['ignore', channel ? channel.childEnd : 'pipe', 'ignore'] });
+  let open = 2;
+  const done = (code) => {
+    if (code !== undefined) done.code = code;
+    if (--open === 0) parentPort.postMessage({ code: done.code, bytes, firstByteMs });
+  };
+  if (channel) {
+    channel.childEnd.destroy();
+    channel.onBytes = take;
+    channel.reader.on('close', () => done());
+  } else {
+    child.stdout.on('data', take);
+    child.stdout.on('close', () => done());
+  }
+  child.on('close', (code) => done(code));
 });`;
 const reader = new Worker(new URL(`data:text/javascript,${encodeURIComponent(PIPE_READER)}`));
 const pipeArgs = buildStreamArguments({ filePath: film, treatment });
+const channelsHere = process.platform === 'linux';
 
 const pipeFirstBytes: number[] = [];
-function pipeOnce(): Promise<number> {
+function pipeOnce(channel: boolean): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     reader.once('message', ({ code, firstByteMs }: { code: number; firstByteMs: number }) => {
-      pipeFirstBytes.push(firstByteMs);
+      if (channel === channelsHere) pipeFirstBytes.push(firstByteMs);
       if (code === 0) resolve(performance.now() - started);
       else reject(new Error(`ffmpeg exited with ${code}`));
     });
-    reader.postMessage(pipeArgs);
+    reader.postMessage({ args: pipeArgs, channel });
   });
 }
 
 try {
   // One of each to warm the page cache and the worker before anything is timed.
   await ffmpegOnce();
-  await pipeOnce();
+  await pipeOnce(true);
+  await pipeOnce(false);
   await streamOnce();
   pipeFirstBytes.length = 0;
   const floor: number[] = [];
+  const channelled: number[] = [];
   const piped: number[] = [];
   const road: { ms: number; firstMs: number; bytes: number; units: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
     floor.push(await ffmpegOnce());
-    piped.push(await pipeOnce());
+    if (channelsHere) channelled.push(await pipeOnce(true));
+    piped.push(await pipeOnce(false));
     road.push(await streamOnce());
   }
   const bytes = road[0]!.bytes;
-  const rates = road.map((r) => r.bytes / MB / (r.ms / 1000));
-  const floorRates = floor.map((ms) => bytes / MB / (ms / 1000));
-  const pipedRates = piped.map((ms) => bytes / MB / (ms / 1000));
+  const rate = (ms: number) => bytes / MB / (ms / 1000);
+  const readAlone = channelsHere ? channelled : piped;
   const ratios = road.map((r, i) => floor[i]! / r.ms);
-  const pipeRatios = road.map((r, i) => piped[i]! / r.ms);
-  const ours = median(rates);
-  const theirs = median(floorRates);
+  const readRatios = road.map((r, i) => readAlone[i]! / r.ms);
+  const column = (label: string, samples: number[]) => {
+    const r = samples.map(rate);
+    console.log(
+      `${label.padEnd(40)} median ${median(r).toFixed(0)} MB/s (range ${range(r)}), ${median(samples).toFixed(0)} ms per film`,
+    );
+  };
   console.log(
-    `film: ${SECONDS} s 1920x1080 H.264 + AAC (${describeTreatment(treatment)}), ${(bytes / MB).toFixed(1)} MB in ${road[0]!.units} units, ${RUNS} runs each`,
+    `film: ${given ? given : `${SECONDS} s 1920x1080 H.264 + AAC`} (${describeTreatment(treatment)}), ${(bytes / MB).toFixed(1)} MB in ${road[0]!.units} units, ${RUNS} runs each`,
   );
-  console.log(
-    `stream start → framer → listener: median ${ours.toFixed(0)} MB/s (range ${range(rates)}), ${median(road.map((r) => r.ms)).toFixed(0)} ms per film`,
+  column(
+    'stream start → framer → listener:',
+    road.map((r) => r.ms),
   );
-  console.log(
-    `baseline ffmpeg → /dev/null:       median ${theirs.toFixed(0)} MB/s (range ${range(floorRates)}), ${median(floor).toFixed(0)} ms per film`,
-  );
-  console.log(
-    `ffmpeg → pipe → worker, dropped:   median ${median(pipedRates).toFixed(0)} MB/s (range ${range(pipedRates)}), ${median(piped).toFixed(0)} ms per film`,
-  );
+  column('baseline ffmpeg → /dev/null:', floor);
+  if (channelsHere) column('ffmpeg → output channel → worker, dropped:', channelled);
+  column("ffmpeg → Node's pipe → worker, dropped:", piped);
   console.log(
     `ratio (ours / ffmpeg's own rate): median ${median(ratios).toFixed(2)} (range ${range(ratios, 2)})`,
   );
   console.log(
-    `ratio (ours / the pipe alone):    median ${median(pipeRatios).toFixed(2)} (range ${range(pipeRatios, 2)})`,
+    `ratio (ours / the same reading alone): median ${median(readRatios).toFixed(2)} (range ${range(readRatios, 2)})`,
   );
   const firsts = road.map((r) => r.firstMs);
   console.log(
     `stream start request → first fragment delivered: median ${median(firsts).toFixed(1)} ms (range ${range(firsts, 1)})`,
   );
   console.log(
-    `baseline, ffmpeg started → its first byte on the pipe: median ${median(pipeFirstBytes).toFixed(1)} ms (range ${range(pipeFirstBytes, 1)})`,
+    `baseline, ffmpeg started → its first byte read: median ${median(pipeFirstBytes).toFixed(1)} ms (range ${range(pipeFirstBytes, 1)})`,
   );
   reportVerdicts([
     {

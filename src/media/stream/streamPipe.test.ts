@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmodSync, lstatSync, realpathSync } from 'node:fs';
+import { chmodSync, lstatSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -9,10 +9,11 @@ import { MessageChannel } from 'node:worker_threads';
 import { createFakeTime } from '../../../test/support/fakeTime.ts';
 import { makeMediaFixture } from '../../../test/support/mediaFixtures.ts';
 import { makeSharedFolder, otherUserSkip, plantLink, swapForLink } from '../../../test/support/otherUser.ts';
-import { requireProgram, waitFor } from '../../../test/support/programs.ts';
+import { isProcessRunning, requireProgram, waitFor } from '../../../test/support/programs.ts';
 import { AAC, H264, makeTestFilm } from '../../../test/support/streamLibrary.ts';
 import { makeTempDir } from '../../../test/support/tempDir.ts';
 import { parseFfmpegProbe } from '../catalog/mediaProbeParse.ts';
+import { IsoFramer } from './isoFramer.ts';
 import { PACING_WINDOW_FRAGMENTS } from './streamPacing.ts';
 import {
   buildNormaliseArguments,
@@ -22,7 +23,7 @@ import {
   sanitiseNormaliseOrder,
   sanitiseStreamOrder,
 } from './streamPipe.ts';
-import { resolveTreatment } from './streamTreatment.ts';
+import { buildStreamArguments, resolveTreatment } from './streamTreatment.ts';
 
 const PROBE = parseFfmpegProbe(
   [
@@ -259,6 +260,164 @@ describe('the worker side of streams', () => {
       const due = (index - PACING_WINDOW_FRAGMENTS) * 0.4 * 1000;
       assert.ok(report.at - started >= due - 50, `fragment ${index + 1} at ${report.at - started} ms`);
     });
+  });
+});
+
+/** The ways ffmpeg's output can be read here: through a channel, a plain pipe, and a channel that fails. */
+const READINGS = [
+  { what: 'an output channel', options: { outputChannels: true }, fellBack: false, nodePipe: false },
+  { what: "Node's pipe", options: { outputChannels: false }, fellBack: false, nodePipe: true },
+  {
+    what: 'a channel that cannot be made',
+    options: { outputChannels: true, outputDirectory: '/nonexistent/halvo' },
+    fellBack: true,
+    nodePipe: true,
+  },
+].filter((reading) => process.platform === 'linux' || !reading.options.outputChannels);
+
+const FELL_BACK = "ffmpeg's output is read through a plain pipe: no output channel could be made";
+
+describe("how ffmpeg's output is read", () => {
+  test("the init and fragments are ffmpeg's own, from the start and from a position", async (t) => {
+    const file = join(await makeTempDir(t), 'Film.mp4');
+    await makeTestFilm(file, H264, AAC, 6);
+    const treatment = resolveTreatment(PROBE);
+    for (const startSeconds of [0, 2.5]) {
+      const { stdout: own } = await promisify(execFile)(
+        requireProgram('ffmpeg'),
+        buildStreamArguments({ filePath: file, startSeconds, treatment }),
+        { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      );
+      // ffmpeg's own output, cut by a framer of its own: the same init and fragments, its trailer aside.
+      const ownUnits: Buffer[] = [];
+      new IsoFramer({ onInit: (b) => ownUnits.push(b), onFragment: (b) => ownUnits.push(b) }).push(own);
+      for (const reading of READINGS) {
+        const reports: Record<string, unknown>[] = [];
+        const pipe: ReturnType<typeof createStreamPipe> = createStreamPipe({
+          ffmpegPath: requireProgram('ffmpeg'),
+          post: (report) => {
+            reports.push(report);
+            if (report.bytes) setImmediate(() => pipe.acknowledge({ epoch: report.epoch }));
+          },
+          pacing: false,
+          ...reading.options,
+        });
+        t.after(() => pipe.close());
+        pipe.start({ epoch: 1, mediaId: 'm', filePath: file, startSeconds, probe: PROBE });
+        pipe.start({ epoch: 2, mediaId: 'm', filePath: file, startSeconds, probe: PROBE });
+        await waitFor(() => reports.some((r) => r.event === 'stream-ended' || r.event === 'stream-error'), {
+          what: `${reading.what}: the end`,
+          timeoutMs: 30_000,
+        });
+        const units = reports.filter((r) => r.event === 'init' || r.event === 'fragment');
+        assert.deepEqual(
+          reports.filter((r) => r.event === 'stream-ended' || r.event === 'stream-error'),
+          [{ event: 'stream-ended', epoch: 2 }],
+          reading.what,
+        );
+        assert.ok(units.length > 3 && units.every((r) => r.epoch === 2), reading.what);
+        assert.deepEqual(
+          units.map((r) => Buffer.from(r.bytes as Uint8Array)),
+          ownUnits,
+          `${reading.what} from ${startSeconds} s`,
+        );
+        // Through a channel, the start replaced before its ffmpeg began started none.
+        assert.equal(
+          reports.filter((r) => r.event === 'child' && r.running === true).length,
+          reading.options.outputChannels ? 1 : 2,
+          reading.what,
+        );
+        const warnings = reports.filter((r) => r.event === 'log' && r.message === FELL_BACK);
+        assert.equal(warnings.length, reading.fellBack ? 1 : 0, reading.what);
+      }
+    }
+  });
+
+  test('a stream paused from its start sends no fragment and no end, even once ffmpeg is done, until it resumes', async (t) => {
+    const file = join(await makeTempDir(t), 'Film.mp4');
+    // Short enough that ffmpeg's whole output fits in the channel or the pipe, so ffmpeg exits.
+    await makeTestFilm(file, H264, AAC, 1);
+    for (const reading of READINGS) {
+      const reports: Record<string, unknown>[] = [];
+      const pipe = createStreamPipe({
+        ffmpegPath: requireProgram('ffmpeg'),
+        post: (report) => reports.push(report),
+        pacing: false,
+        ...reading.options,
+      });
+      t.after(() => pipe.close());
+      pipe.start({ epoch: 5, mediaId: 'm', filePath: file, probe: PROBE });
+      pipe.pause();
+      const started = await waitFor(() => reports.find((r) => r.event === 'child' && r.running === true), {
+        what: `${reading.what}: ffmpeg`,
+      });
+      await waitFor(() => !isProcessRunning(started.pid as number), {
+        what: `${reading.what}: ffmpeg to finish`,
+        timeoutMs: 30_000,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const sent = () =>
+        reports.filter((r) => ['init', 'fragment', 'stream-ended'].includes(String(r.event)));
+      // Node resumes a child's own pipe once the child has exited, so there the init may be read and
+      // sent; the fragments and the end still wait for the resume.
+      assert.deepEqual(
+        sent().filter((r) => !reading.nodePipe || r.event !== 'init'),
+        [],
+        `${reading.what}: nothing while paused`,
+      );
+      pipe.resume();
+      await waitFor(() => reports.some((r) => r.event === 'stream-ended'), {
+        what: `${reading.what}: the end`,
+      });
+      const events = sent().map((r) => (r.event === 'fragment' ? r.seq : r.event));
+      assert.deepEqual(
+        events,
+        ['init', ...events.slice(1, -1).map((_, i) => i + 1), 'stream-ended'],
+        reading.what,
+      );
+      assert.ok(events.length >= 4, `${reading.what}: ${events.length - 2} fragments`);
+    }
+  });
+
+  test('a stream stopped or closed at once leaves no ffmpeg and no descriptor of the film', async (t) => {
+    const file = join(await makeTempDir(t), 'Film.mp4');
+    await makeTestFilm(file, H264, AAC, 1);
+    for (const reading of READINGS) {
+      const reports: Record<string, unknown>[] = [];
+      const pipe = createStreamPipe({
+        ffmpegPath: requireProgram('ffmpeg'),
+        post: (report) => reports.push(report),
+        ...reading.options,
+      });
+      t.after(() => pipe.close());
+      pipe.start({ epoch: 1, mediaId: 'm', filePath: file, probe: PROBE });
+      pipe.stop();
+      pipe.start({ epoch: 2, mediaId: 'm', filePath: file, probe: PROBE });
+      pipe.close();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.deepEqual(
+        reports.filter((r) => r.event !== 'log' && r.event !== 'child').map((r) => [r.event, r.epoch]),
+        [
+          ['stream-started', 1],
+          ['stream-started', 2],
+        ],
+        reading.what,
+      );
+      // A plain pipe's ffmpeg starts with its order and is ended; a channel's never starts.
+      const children = reports.filter((r) => r.event === 'child' && r.running === true);
+      assert.equal(children.length, reading.options.outputChannels ? 0 : 2, reading.what);
+      await waitFor(() => children.every((r) => !isProcessRunning(r.pid as number)), {
+        what: `${reading.what}: every ffmpeg to be gone`,
+      });
+      const open = readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      });
+      assert.deepEqual(open, [], `${reading.what}: the film is closed`);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-// The probe worker's stream side. One ffmpeg per stream writes fragmented MP4 to a pipe; the pipe is
+// The probe worker's stream side. One ffmpeg per stream writes fragmented MP4 to a pipe (on Linux an
+// output channel of this side's own, ffmpegChild.ts, which ffmpeg stalls on far less); the pipe is
 // cut into an init segment and fragments by IsoFramer and each unit is reported to the library with
 // the stream's epoch, its bytes moved across the thread boundary rather than copied. Pausing stops
 // reading the pipe, so ffmpeg blocks on its own output instead of anything buffering here. Fragments
@@ -33,6 +34,8 @@ import {
   hasNothingToCarry,
   MESSAGE_LIMIT,
   nonEmptyText,
+  type OutputChannel,
+  openOutputChannel,
 } from './ffmpegChild.ts';
 import { IsoFramer } from './isoFramer.ts';
 import {
@@ -42,7 +45,7 @@ import {
   sanitiseNormaliseOrder,
 } from './normaliseCopy.ts';
 import { StreamPacer } from './streamPacing.ts';
-import { buildStreamArguments, resolveTreatment } from './streamTreatment.ts';
+import { buildStreamArguments, resolveTreatment, type Treatment } from './streamTreatment.ts';
 import { subtitleToWebVtt } from './webvtt.ts';
 
 export { buildNormaliseArguments, describeFfmpegExit, type NormaliseOrder, sanitiseNormaliseOrder };
@@ -76,6 +79,14 @@ export interface StreamPipeOptions {
   /** Makes a copy's output file (src/common/exclusiveOutput.ts). */
   createOutput?: typeof createExclusiveOutput;
   statSize?: (path: string) => Promise<number>;
+  /**
+   * Whether ffmpeg writes into an output channel (ffmpegChild.ts) rather than a plain pipe; by default
+   * on Linux only, where the channel keeps the system's socket buffers (on macOS those are far smaller
+   * than the pipe Node makes).
+   */
+  outputChannels?: boolean;
+  /** Where an output channel's short-lived directory is made: the system's temporary directory by default. */
+  outputDirectory?: string;
   /** False sends fragments as fast as ffmpeg writes them, unpaced by the stream's clock. */
   pacing?: boolean;
   /** A monotonic clock in milliseconds, and timers, for the pacing. */
@@ -171,13 +182,22 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
   const clock = options.clock ?? monotonicClock;
   const timers = options.timers ?? realTimers;
   const pacing = options.pacing !== false;
+  // Where the platform's sockets allow it, ffmpeg writes into an output channel rather than the pipe
+  // Node makes for a child; elsewhere (and should a channel fail) into that pipe.
+  const outputChannels = options.outputChannels ?? platform === 'linux';
   const copies = createNormaliser({ children, post, fs, platform, createOutput: options.createOutput });
 
   let current: StreamRun | null = null;
   /** The epoch of the stream last started and not stopped since, ended by its film or not. */
   let latestEpoch: number | null = null;
   let paused = false;
+  /** Whether the house plays on through a pause (the page's buffer is full) or has stopped its clock. */
+  let housePlaying = true;
   let closed = false;
+  /** The stream whose output channel is being made, before its ffmpeg starts. */
+  let pending: { epoch: number } | null = null;
+  /** Whether the log has said that output channels cannot be made here. */
+  let saidPlainPipe = false;
   /** Wakes the pipe when the clock lets the next waiting fragment go. */
   let wake: TimerHandle | null = null;
 
@@ -240,11 +260,11 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
       reportExit(stream, stream.exit.code, stream.exit.signal);
       return;
     }
-    const stdout = stream.child.stdout;
-    if (!stdout) return;
+    const output = stream.output;
+    if (!output) return;
     if (paused || stream.waiting.length > 0 || stream.unacknowledged >= STREAM_UNITS_IN_FLIGHT)
-      stdout.pause();
-    else stdout.resume();
+      output.pause();
+    else output.resume();
   };
 
   const endCurrent = () => {
@@ -252,8 +272,10 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
     wake = null;
     if (current) end(current);
     current = null;
+    pending = null;
     latestEpoch = null;
     paused = false;
+    housePlaying = true;
   };
 
   const sendSubtitles = async (epoch: number, path: string) => {
@@ -271,6 +293,106 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
         reason: cutText((error as Error)?.message ?? String(error), MESSAGE_LIMIT),
       });
     }
+  };
+
+  /** Starts ffmpeg for an order whose film is open, its output read from `stdout`. */
+  const launchStream = (
+    order: StreamOrder,
+    treatment: Treatment,
+    input: OpenedFile,
+    inputPath: string,
+    stdout: 'pipe' | OutputChannel,
+  ) => {
+    pending = null;
+    const { epoch } = order;
+    let run: ChildRun;
+    try {
+      run = launch(
+        buildStreamArguments({ filePath: inputPath, startSeconds: order.startSeconds, treatment }),
+        stdout,
+        [input.fd],
+      );
+    } catch (error) {
+      post({
+        event: PROBE_WORKER_REPORT.STREAM_ERROR,
+        epoch,
+        message: describeFailure('ffmpeg could not be started', error),
+      });
+      return;
+    } finally {
+      fs.close(input.fd);
+    }
+    const stream: StreamRun = Object.assign(run, {
+      epoch,
+      filePath: inputPath,
+      saidUnpaced: false,
+      unacknowledged: 0,
+      pacer: new StreamPacer({ clock, enabled: pacing }),
+      waiting: [],
+      exit: null,
+    });
+    stream.pacer.setHousePlaying(housePlaying);
+    current = stream;
+    const isLive = () => current === stream && !stream.ended;
+    const framer = new IsoFramer({
+      onInit: (bytes) => {
+        stream.pacer.takeInit(bytes);
+        sendUnit(stream, { event: PROBE_WORKER_REPORT.INIT, epoch }, bytes);
+      },
+      onFragment: (bytes, seq) => stream.waiting.push({ bytes, seq }),
+    });
+    // A channel hands over a view of the buffer it reads into again; the framer copies what it keeps.
+    const take = (chunk: Buffer) => {
+      if (!isLive()) return;
+      try {
+        framer.push(chunk);
+        steer();
+      } catch (error) {
+        end(stream);
+        if (current === stream) current = null;
+        post({
+          event: PROBE_WORKER_REPORT.STREAM_ERROR,
+          epoch,
+          message: cutText((error as Error)?.message ?? String(error), MESSAGE_LIMIT),
+        });
+      }
+    };
+    if (stdout === 'pipe') run.output?.on('data', take);
+    else stdout.onBytes = take;
+    let spawnError: string | null = null;
+    run.child.on('error', (error) => {
+      spawnError = error.message;
+    });
+    // ffmpeg's end is news once it has exited and all it wrote has been read: a channel may still
+    // hold its last bytes when the child closes.
+    let childExit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    let outputOpen = run.output !== null;
+    const ended = () => {
+      if (current !== stream || stream.ended || childExit === null || outputOpen) return;
+      if (spawnError !== null) {
+        current = null;
+        post({
+          event: PROBE_WORKER_REPORT.STREAM_ERROR,
+          epoch,
+          message: describeFailure('ffmpeg could not be started', spawnError),
+        });
+        return;
+      }
+      // The film's last fragments may still wait for the clock; the end is reported after them.
+      stream.exit = childExit;
+      steer();
+    };
+    run.output?.on('close', () => {
+      outputOpen = false;
+      ended();
+    });
+    run.child.on('close', (code, signal) => {
+      childExit = { code, signal };
+      ended();
+    });
+    // A pause that came while the channel was being made holds the output from its first byte.
+    steer();
+    if (order.subtitlePath !== null) void sendSubtitles(epoch, order.subtitlePath);
   };
 
   const start = (payload: Record<string, unknown>) => {
@@ -303,87 +425,50 @@ export function createStreamPipe(options: StreamPipeOptions): StreamPipe {
       return;
     }
     const inputPath = childDescriptorPath(INPUT_FD, platform) ?? order.filePath;
-    let run: ChildRun;
-    try {
-      run = launch(
-        buildStreamArguments({ filePath: inputPath, startSeconds: order.startSeconds, treatment }),
-        'pipe',
-        [input.fd],
-      );
-    } catch (error) {
-      post({
-        event: PROBE_WORKER_REPORT.STREAM_ERROR,
-        epoch,
-        message: describeFailure('ffmpeg could not be started', error),
-      });
+    if (!outputChannels) {
+      launchStream(order, treatment, input, inputPath, 'pipe');
       return;
-    } finally {
-      fs.close(input.fd);
     }
-    const stream: StreamRun = Object.assign(run, {
-      epoch,
-      filePath: inputPath,
-      saidUnpaced: false,
-      unacknowledged: 0,
-      pacer: new StreamPacer({ clock, enabled: pacing }),
-      waiting: [],
-      exit: null,
-    });
-    current = stream;
-    const isLive = () => current === stream && !stream.ended;
-    const framer = new IsoFramer({
-      onInit: (bytes) => {
-        stream.pacer.takeInit(bytes);
-        sendUnit(stream, { event: PROBE_WORKER_REPORT.INIT, epoch }, bytes);
+    const attempt = { epoch };
+    pending = attempt;
+    openOutputChannel(options.outputDirectory).then(
+      (channel) => {
+        if (pending === attempt) {
+          launchStream(order, treatment, input, inputPath, channel);
+          return;
+        }
+        // Stopped or replaced while the channel was being made.
+        channel.reader.destroy();
+        channel.childEnd.destroy();
+        fs.close(input.fd);
       },
-      onFragment: (bytes, seq) => stream.waiting.push({ bytes, seq }),
-    });
-    let spawnError: string | null = null;
-    run.child.on('error', (error) => {
-      spawnError = error.message;
-    });
-    run.child.stdout?.on('data', (chunk: Buffer) => {
-      if (!isLive()) return;
-      try {
-        framer.push(chunk);
-        steer();
-      } catch (error) {
-        end(stream);
-        if (current === stream) current = null;
-        post({
-          event: PROBE_WORKER_REPORT.STREAM_ERROR,
-          epoch,
-          message: cutText((error as Error)?.message ?? String(error), MESSAGE_LIMIT),
-        });
-      }
-    });
-    run.child.on('close', (code, signal) => {
-      if (current !== stream || stream.ended) return;
-      if (spawnError !== null) {
-        current = null;
-        post({
-          event: PROBE_WORKER_REPORT.STREAM_ERROR,
-          epoch,
-          message: describeFailure('ffmpeg could not be started', spawnError),
-        });
-        return;
-      }
-      // The film's last fragments may still wait for the clock; the end is reported after them.
-      stream.exit = { code, signal };
-      steer();
-    });
-    if (order.subtitlePath !== null) void sendSubtitles(epoch, order.subtitlePath);
+      (error) => {
+        if (pending !== attempt) {
+          fs.close(input.fd);
+          return;
+        }
+        if (!saidPlainPipe) {
+          saidPlainPipe = true;
+          log('warn', "ffmpeg's output is read through a plain pipe: no output channel could be made", {
+            reason: cutText((error as Error)?.message ?? String(error), MESSAGE_LIMIT),
+          });
+        }
+        launchStream(order, treatment, input, inputPath, 'pipe');
+      },
+    );
   };
 
   return {
     start,
     pause(payload = {}) {
       paused = true;
-      current?.pacer.setHousePlaying(payload.playing === true);
+      housePlaying = payload.playing === true;
+      current?.pacer.setHousePlaying(housePlaying);
       steer();
     },
     resume() {
       paused = false;
+      housePlaying = true;
       current?.pacer.setHousePlaying(true);
       steer();
     },
