@@ -192,15 +192,24 @@ interface ListedEntry {
   lowerName: string;
 }
 
-/** An entry as the listing holds it, at its place in the table; its natural order comes later. */
-function listItem(entry: LibraryEntry, tableIndex: number): ListedEntry {
+/**
+ * An entry as the listing holds it, at its place in the table; its natural order comes later.
+ * With `directories`, entries of one folder share one text of its directory.
+ */
+function listItem(entry: LibraryEntry, tableIndex: number, directories?: Map<string, string>): ListedEntry {
   const name = readText(entry.name);
+  let directory = relativeDirectoryOfEntry(entry);
+  if (directories && directory !== null) {
+    const shared = directories.get(directory);
+    if (shared === undefined) directories.set(directory, directory);
+    else directory = shared;
+  }
   return {
     entry,
     name,
     rootId: readText(entry.rootId),
     tableIndex,
-    directory: relativeDirectoryOfEntry(entry),
+    directory,
     lowerName: name.toLowerCase(),
   };
 }
@@ -525,8 +534,10 @@ class ListedById {
   readonly #shards: Map<string, ListedEntry>[] = Array.from({ length: ID_SHARDS }, () => new Map());
 
   #shardOf(mediaId: string): Map<string, ListedEntry> {
+    // The library mints ids at random: their last characters spread them evenly.
     let hash = 0;
-    for (let i = 0; i < mediaId.length; i++) hash = (hash * 31 + mediaId.charCodeAt(i)) | 0;
+    for (let i = Math.max(0, mediaId.length - 4); i < mediaId.length; i++)
+      hash = (hash * 31 + mediaId.charCodeAt(i)) | 0;
     return this.#shards[hash & (ID_SHARDS - 1)]!;
   }
 
@@ -827,9 +838,11 @@ async function sortAndIndex(
   const size = table.size;
   const listed = new Array<ListedEntry>(size);
   const iterator = table.values();
+  // A large library holds many entries per folder: one text each spares the collector their copies.
+  const directories = new Map<string, string>();
   let taken = 0;
   for (let next = iterator.next(); !next.done && taken < size; next = iterator.next()) {
-    listed[taken] = listItem(next.value, taken);
+    listed[taken] = listItem(next.value, taken, directories);
     taken += 1;
     if (taken % 256 === 0 && spent()) {
       await pause();
