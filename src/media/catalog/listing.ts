@@ -788,7 +788,7 @@ export function isListingReady(source: ListingSource, cache: ListingCache): bool
  * Brings a large library's listing up to date over several turns, each a few milliseconds: the
  * kept snapshot takes in the changes since, or, with none that can follow the table (nothing
  * kept yet, or the table cleared), the library is sorted and indexed anew and then takes in the
- * changes made meanwhile. Resolves once the listing stands at the table's count.
+ * changes made meanwhile. Resolves once a request can be answered on the spot.
  */
 export async function prepareListing(source: ListingSource, cache: ListingCache): Promise<void> {
   const table = tableOf(source);
@@ -799,9 +799,10 @@ export async function prepareListing(source: ListingSource, cache: ListingCache)
     await new Promise<void>((resolve) => setImmediate(resolve));
     sliceStart = performance.now();
   };
-  for (;;) {
+  // Done once what is left is few enough for the request to take in: a table that keeps changing
+  // meanwhile cannot keep the requests waiting.
+  while (!isListingReady(source, cache)) {
     const kept = cache.snapshot;
-    if (kept?.changeCount === table.changeCount) return;
     const changes = kept && kept.changeCount !== null ? table.changesSince(kept.changeCount) : null;
     if (kept && changes !== null) {
       for (const change of changes) {
@@ -817,7 +818,7 @@ export async function prepareListing(source: ListingSource, cache: ListingCache)
         table.forgetChangesUpTo(snapshot.changeCount!);
       }
     }
-    if (cache.snapshot?.changeCount !== table.changeCount) await pause();
+    if (!isListingReady(source, cache)) await pause();
   }
 }
 
