@@ -799,9 +799,11 @@ export async function prepareListing(source: ListingSource, cache: ListingCache)
     await new Promise<void>((resolve) => setImmediate(resolve));
     sliceStart = performance.now();
   };
-  // Done once what is left is few enough for the request to take in: a table that keeps changing
-  // meanwhile cannot keep the requests waiting.
-  while (!isListingReady(source, cache)) {
+  // Done once the listing stands where the table stood when asked, and what came since is few
+  // enough for the request to take in: a table that keeps changing cannot keep requests waiting.
+  const asked = table.changeCount;
+  const done = () => isListingReady(source, cache) && (cache.snapshot?.changeCount ?? -1) >= asked;
+  while (!done()) {
     const kept = cache.snapshot;
     const changes = kept && kept.changeCount !== null ? table.changesSince(kept.changeCount) : null;
     if (kept && changes !== null) {
@@ -818,7 +820,7 @@ export async function prepareListing(source: ListingSource, cache: ListingCache)
         table.forgetChangesUpTo(snapshot.changeCount!);
       }
     }
-    if (!isListingReady(source, cache)) await pause();
+    if (!done()) await pause();
   }
 }
 
