@@ -762,7 +762,7 @@ function followChange(snapshot: ListingSnapshot, change: TableChange): void {
 }
 
 /** Up to this many entries, a listing sorts the library on the spot when it has changed. */
-export const SYNC_LISTING_LIMIT = 20_000;
+export const SYNC_LISTING_LIMIT = 10_000;
 /** Up to this many changes since, a kept listing takes them in on the spot; beyond, in slices first. */
 export const SYNC_FOLLOW_LIMIT = 100;
 /** How long preparing a large library's listing may hold the loop before it gives other work a turn. */
@@ -974,6 +974,9 @@ function followTable(kept: ListingSnapshot, table: EntryTable): ListingSnapshot 
   if (kept.changeCount === table.changeCount) return kept;
   const changes = table.changesSince(kept.changeCount);
   if (changes === null) return null;
+  // A small library changed in bulk (its first walk) is sorted anew sooner than followed change by change.
+  if (table.size <= SYNC_LISTING_LIMIT && changes.length > Math.max(SYNC_FOLLOW_LIMIT, table.size / 8))
+    return null;
   for (const change of changes) followChange(kept, change);
   kept.changeCount = table.changeCount;
   table.forgetChangesUpTo(table.changeCount);
