@@ -44,7 +44,7 @@ test('counts follow additions, replacements, removals and recounted changes in p
   assertCountsExact(table);
 });
 
-test('changes since a count: additions and same-name replacements, or null after anything else', () => {
+test('changes since a count: every set and delete in order, or null once cleared or forgotten', () => {
   const table = new EntryTable();
   table.set(entry(0).mediaId, entry(0));
   const start = table.changeCount;
@@ -52,21 +52,30 @@ test('changes since a count: additions and same-name replacements, or null after
   table.set(entry(1).mediaId, entry(1));
   const replacement = entry(0);
   table.set(replacement.mediaId, replacement);
+  const renamed = entry(1, 'r1', 'renamed');
+  table.set(renamed.mediaId, renamed);
+  table.delete(entry(0).mediaId);
+  table.delete('absent');
   const changes = table.changesSince(start)!;
   assert.deepEqual(
-    changes.map((change) => [change.entry.mediaId, change.replaced !== undefined]),
+    changes.map((change) => [change.count, change.entry?.name, change.replaced?.name]),
     [
-      [entry(1).mediaId, false],
-      [entry(0).mediaId, true],
+      [start + 1, 'f1', undefined],
+      [start + 2, 'f0', 'f0'],
+      [start + 3, 'renamed', 'f1'],
+      [start + 4, undefined, 'f0'],
     ],
   );
-  table.forgetChangesUpTo(table.changeCount);
+  assert.equal(changes[1]!.entry, replacement);
+  assert.deepEqual(
+    table.changesSince(start + 2)!.map((change) => change.count),
+    [start + 3, start + 4],
+  );
+  table.forgetChangesUpTo(start + 3);
   assert.equal(table.changesSince(start), null, 'records forgotten');
+  assert.equal(table.changesSince(start + 3)!.length, 1);
+  const clearedAt = table.changeCount;
+  table.clear();
+  assert.equal(table.changesSince(clearedAt), null);
   assert.deepEqual(table.changesSince(table.changeCount), []);
-  const renamedAt = table.changeCount;
-  table.set(entry(1).mediaId, entry(1, 'r1', 'renamed'));
-  assert.equal(table.changesSince(renamedAt), null);
-  const deletedAt = table.changeCount;
-  table.delete(entry(0).mediaId);
-  assert.equal(table.changesSince(deletedAt), null);
 });

@@ -1,6 +1,6 @@
 // The library's table of entries by media id, keeping what the state and the listing need to know
 // about it without a walk over every entry: the verdict and poster counts with each root's entry
-// count, and a change counter with the entries appended or replaced since a given count.
+// count, and a change counter with the entries added, replaced and deleted since a given count.
 import type { LibraryEntry } from './libraryStore.ts';
 import { VERDICT } from './mediaProbeParse.ts';
 
@@ -13,11 +13,15 @@ export interface VerdictCounts {
   withPoster: number;
 }
 
-/** A change the table saw since a count: an entry added at the end, or one put in place of another. */
+/**
+ * A change the table saw since a count: an entry added at the end, one put in place of another
+ * (same id, same place in the table), or one deleted.
+ */
 export interface TableChange {
   count: number;
-  entry: LibraryEntry;
-  /** The entry it replaced (same id, same place in the table); undefined for an added one. */
+  /** The entry under the id now; undefined for a deleted one. */
+  entry: LibraryEntry | undefined;
+  /** The entry under the id before; undefined for an added one. */
   replaced: LibraryEntry | undefined;
 }
 
@@ -43,8 +47,8 @@ function shareOf(entry: LibraryEntry): number {
 export class EntryTable extends Map<string, LibraryEntry> {
   /** Raised by every set, delete and clear. */
   changeCount = 0;
-  /** The count of the last change that was neither an addition nor a replacement under the same name. */
-  lastReorder = 0;
+  /** The count of the last change the record of changes does not hold (a clear, or one past its limit). */
+  lastUnrecorded = 0;
   #journal: TableChange[] = [];
   // Per-verdict counts (playable, audio unsupported, unsupported, unknown, other) and posters.
   #slots = [0, 0, 0, 0, 0];
@@ -60,8 +64,7 @@ export class EntryTable extends Map<string, LibraryEntry> {
     super.set(mediaId, entry);
     this.#count(entry);
     this.changeCount += 1;
-    if (replaced !== undefined && replaced.name !== entry.name) this.lastReorder = this.changeCount;
-    else this.#note({ count: this.changeCount, entry, replaced });
+    this.#note({ count: this.changeCount, entry, replaced });
     return this;
   }
 
@@ -71,7 +74,7 @@ export class EntryTable extends Map<string, LibraryEntry> {
     super.delete(mediaId);
     this.#forget(entry);
     this.changeCount += 1;
-    this.lastReorder = this.changeCount;
+    this.#note({ count: this.changeCount, entry: undefined, replaced: entry });
     return true;
   }
 
@@ -82,7 +85,8 @@ export class EntryTable extends Map<string, LibraryEntry> {
     this.#byRoot.clear();
     this.#stale = false;
     this.changeCount += 1;
-    this.lastReorder = this.changeCount;
+    this.#journal = [];
+    this.lastUnrecorded = this.changeCount;
   }
 
   /** Takes an entry's verdict and poster, changed in place, into the counts. */
@@ -117,11 +121,11 @@ export class EntryTable extends Map<string, LibraryEntry> {
   }
 
   /**
-   * The additions and same-name replacements after `count`, oldest first; null when the table
-   * changed otherwise since (an entry gone or renamed) or kept no record that far back.
+   * The changes after `count`, oldest first; null when the table was cleared since or kept no
+   * record that far back.
    */
   changesSince(count: number): TableChange[] | null {
-    if (this.lastReorder > count) return null;
+    if (this.lastUnrecorded > count) return null;
     const journal = this.#journal;
     if (count < this.changeCount && (journal.length === 0 || journal[0]!.count > count + 1)) return null;
     let first = journal.length;
@@ -140,7 +144,7 @@ export class EntryTable extends Map<string, LibraryEntry> {
   #note(change: TableChange): void {
     if (this.#journal.length >= JOURNAL_LIMIT) {
       this.#journal = [];
-      this.lastReorder = this.changeCount;
+      this.lastUnrecorded = this.changeCount;
       return;
     }
     this.#journal.push(change);

@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { posix, sep } from 'node:path';
 import { isRecord } from '../../common/records.ts';
-import { EntryTable } from './entryTable.ts';
+import { EntryTable, type TableChange } from './entryTable.ts';
 import { readBoundedCount, readNumber } from './libraryLog.ts';
 import type { CodecSummary, LibraryEntry, RootRecord, Sidecars } from './libraryStore.ts';
 import { VERDICT } from './mediaProbeParse.ts';
@@ -176,30 +176,51 @@ export function describeBreadcrumb(
 // ---------------------------------------------------------------------------------------------
 // Folders over listed entries
 
-/** An entry with what the listing works out once per library change. */
+/** An entry with what the listing works out once, when it first sees the entry. */
 interface ListedEntry {
   entry: LibraryEntry;
   /** The name as text, what the order compares. */
   name: string;
-  /** Position in the entries table: settles ties the way the table's order does. */
+  /** The root id as text, the root list it is filed in. */
+  rootId: string;
+  /**
+   * Rank in the entries table: settles ties the way the table's order does. Ranks only grow
+   * from one end of the table to the other; entries deleted before it leave gaps, not shifts.
+   */
   tableIndex: number;
-  /** Position in natural order. */
-  order: number;
   directory: string | null;
   lowerName: string;
 }
 
-/** An entry as the listing holds it, at its place in the table; its natural order comes later. */
-function listItem(entry: LibraryEntry, tableIndex: number): ListedEntry {
+/**
+ * An entry as the listing holds it, at its place in the table; its natural order comes later.
+ * With `directories`, entries of one folder share one text of its directory.
+ */
+function listItem(entry: LibraryEntry, tableIndex: number, directories?: Map<string, string>): ListedEntry {
   const name = readText(entry.name);
+  let directory = relativeDirectoryOfEntry(entry);
+  if (directories && directory !== null) {
+    const shared = directories.get(directory);
+    if (shared === undefined) directories.set(directory, directory);
+    else directory = shared;
+  }
   return {
     entry,
     name,
+    rootId: readText(entry.rootId),
     tableIndex,
-    order: 0,
-    directory: relativeDirectoryOfEntry(entry),
+    directory,
     lowerName: name.toLowerCase(),
   };
+}
+
+/** Natural order, ties in table order: the order every kept list is in. */
+function compareListed(a: ListedEntry, b: ListedEntry): number {
+  return naturalCollator.compare(a.name, b.name) || a.tableIndex - b.tableIndex;
+}
+
+function isListedBefore(a: ListedEntry, b: ListedEntry): boolean {
+  return compareListed(a, b) < 0;
 }
 
 function listEntries(entries: Iterable<LibraryEntry>): ListedEntry[] {
@@ -207,7 +228,6 @@ function listEntries(entries: Iterable<LibraryEntry>): ListedEntry[] {
   for (const entry of entries) listed.push(listItem(entry, listed.length));
   // Array sort is stable: names that compare equal keep the table's order.
   listed.sort((a, b) => naturalCollator.compare(a.name, b.name));
-  for (const [order, item] of listed.entries()) item.order = order;
   return listed;
 }
 
@@ -268,14 +288,117 @@ export function resolveFolderDirectory(
   );
 }
 
+// Entries per block of an ordered list: a change moves at most this many, twice over after a split.
+const BLOCK_SIZE = 512;
+
+/**
+ * Entries in natural order (ties in table order), in blocks of a few hundred: an entry goes in
+ * or out by bisection and a move within one block, so a change costs the same in a list of a
+ * hundred entries or of a million.
+ */
+class OrderedList {
+  readonly blocks: ListedEntry[][] = [];
+  length = 0;
+  // The lowest table rank held, or undefined when it is to be worked out again.
+  #first: number | undefined = Number.POSITIVE_INFINITY;
+
+  /** Adds an entry that comes after every one held. */
+  push(item: ListedEntry): void {
+    const last = this.blocks.at(-1);
+    if (last && last.length < BLOCK_SIZE) last.push(item);
+    else this.blocks.push([item]);
+    this.#held(item);
+  }
+
+  insert(item: ListedEntry): void {
+    const blocks = this.blocks;
+    if (blocks.length === 0) {
+      this.push(item);
+      return;
+    }
+    // The first block whose last entry comes after the new one, or the last block.
+    let low = 0;
+    let high = blocks.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (isListedBefore(item, blocks[middle]!.at(-1)!)) high = middle;
+      else low = middle + 1;
+    }
+    const block = blocks[low]!;
+    let at = 0;
+    let end = block.length;
+    while (at < end) {
+      const middle = (at + end) >>> 1;
+      if (isListedBefore(item, block[middle]!)) end = middle;
+      else at = middle + 1;
+    }
+    block.splice(at, 0, item);
+    if (block.length > 2 * BLOCK_SIZE)
+      blocks.splice(low, 1, block.slice(0, BLOCK_SIZE), block.slice(BLOCK_SIZE));
+    this.#held(item);
+  }
+
+  /** Takes an entry out; false when the list does not hold it. */
+  remove(item: ListedEntry): boolean {
+    const blocks = this.blocks;
+    // The first block whose last entry does not come before the one to take out.
+    let low = 0;
+    let high = blocks.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (isListedBefore(blocks[middle]!.at(-1)!, item)) low = middle + 1;
+      else high = middle;
+    }
+    let index = low;
+    let at = -1;
+    const block = blocks[index];
+    if (block) {
+      let start = 0;
+      let end = block.length;
+      while (start < end) {
+        const middle = (start + end) >>> 1;
+        if (isListedBefore(block[middle]!, item)) start = middle + 1;
+        else end = middle;
+      }
+      if (block[start] === item) at = start;
+    }
+    if (at < 0) {
+      // Not where the order puts it: only a comparison that changed its mind could do this.
+      index = blocks.findIndex((candidate) => candidate.includes(item));
+      if (index < 0) return false;
+      at = blocks[index]!.indexOf(item);
+    }
+    blocks[index]!.splice(at, 1);
+    if (blocks[index]!.length === 0) blocks.splice(index, 1);
+    this.length -= 1;
+    if (item.tableIndex === this.#first) this.#first = undefined;
+    return true;
+  }
+
+  /** The lowest table rank held. */
+  firstTableIndex(): number {
+    if (this.#first === undefined) {
+      let first = Number.POSITIVE_INFINITY;
+      for (const block of this.blocks) for (const item of block) first = Math.min(first, item.tableIndex);
+      this.#first = first;
+    }
+    return this.#first;
+  }
+
+  #held(item: ListedEntry): void {
+    this.length += 1;
+    if (this.#first !== undefined && item.tableIndex < this.#first) this.#first = item.tableIndex;
+  }
+}
+
 interface ChildFolder {
   label: string;
   directory: string;
   firstTableIndex: number;
   entryCount: number;
   subfolders: Set<string>;
-  /** The entries counted into it, in lists each in natural order: the first with a poster is the face. */
-  members: ListedEntry[][];
+  /** The entries counted into it, in runs each in natural order: the first with a poster is the face. */
+  members: { readonly blocks: readonly (readonly ListedEntry[])[] }[];
 }
 
 /** The children of a folder from entries already in natural order, sorted by label. */
@@ -298,22 +421,19 @@ function describeChildFolders(
         firstTableIndex: item.tableIndex,
         entryCount: 0,
         subfolders: new Set(),
-        members: [[]],
+        members: [{ blocks: [[]] }],
       };
       children.set(segment, child);
     } else if (item.tableIndex < child.firstTableIndex) {
       child.firstTableIndex = item.tableIndex;
     }
     child.entryCount += 1;
-    child.members[0]!.push(item);
+    (child.members[0]!.blocks[0] as ListedEntry[]).push(item);
     if (directory !== child.directory) child.subfolders.add(nextSegmentBelow(directory, child.directory));
   }
   // Children are first seen in the table's order; labels that compare equal keep that order.
   return [...children.values()].sort((a, b) => byLabel(a, b) || a.firstTableIndex - b.firstTableIndex);
 }
-
-// The lowest table position in a folder's own list: positions of added entries only grow, so it holds.
-const firstTableIndexOf = new WeakMap<ListedEntry[], number>();
 
 /**
  * The same children as describeChildFolders, from a root's lists per directory: the work grows
@@ -321,18 +441,13 @@ const firstTableIndexOf = new WeakMap<ListedEntry[], number>();
  */
 function describeChildFoldersOf(
   folderDirectory: string,
-  directories: ReadonlyMap<string, ListedEntry[]>,
+  directories: ReadonlyMap<string, OrderedList>,
 ): ChildFolder[] {
   const children = new Map<string, ChildFolder>();
   for (const [directory, list] of directories) {
     if (list.length === 0 || directory === folderDirectory || !isWithinDirectory(directory, folderDirectory))
       continue;
-    let first = firstTableIndexOf.get(list);
-    if (first === undefined) {
-      first = Number.POSITIVE_INFINITY;
-      for (const item of list) first = Math.min(first, item.tableIndex);
-      firstTableIndexOf.set(list, first);
-    }
+    const first = list.firstTableIndex();
     const segment = nextSegmentBelow(directory, folderDirectory);
     let child = children.get(segment);
     if (!child) {
@@ -364,10 +479,11 @@ function describeFolderRecords(
   const parentFolderId = folderIdFor(rootId, folderDirectory);
   return children.map((child) => {
     let first: ListedEntry | undefined;
-    for (const list of child.members) {
-      const candidate = list.find((item) => item.entry.hasPoster === true);
-      if (candidate && (!first || candidate.order < first.order)) first = candidate;
-    }
+    for (const list of child.members)
+      for (const block of list.blocks) {
+        const candidate = block.find((item) => item.entry.hasPoster === true);
+        if (candidate && (!first || isListedBefore(candidate, first))) first = candidate;
+      }
     const face = first?.entry ?? null;
     return {
       folderId: folderIdFor(rootId, child.directory),
@@ -409,22 +525,97 @@ export interface ListingSource {
   readonly libraryVersion: number;
 }
 
+// Shards of the listed entries by id: one map of a million ids would grow by copying them all
+// in one go, a pause far longer than a slice of the work.
+const ID_SHARDS = 256;
+
+/** The listed entries by media id, in maps of a few thousand each. */
+class ListedById {
+  readonly #shards: Map<string, ListedEntry>[] = Array.from({ length: ID_SHARDS }, () => new Map());
+
+  #shardOf(mediaId: string): Map<string, ListedEntry> {
+    // The library mints ids at random: their last characters spread them evenly.
+    let hash = 0;
+    for (let i = Math.max(0, mediaId.length - 4); i < mediaId.length; i++)
+      hash = (hash * 31 + mediaId.charCodeAt(i)) | 0;
+    return this.#shards[hash & (ID_SHARDS - 1)]!;
+  }
+
+  get(mediaId: string): ListedEntry | undefined {
+    return this.#shardOf(mediaId).get(mediaId);
+  }
+
+  set(mediaId: string, item: ListedEntry): void {
+    this.#shardOf(mediaId).set(mediaId, item);
+  }
+
+  delete(mediaId: string): void {
+    this.#shardOf(mediaId).delete(mediaId);
+  }
+}
+
+/**
+ * The folders of one root that hold entries at some depth, by folder id, kept as directories
+ * come and go: each directory prefix with the number of directories held under it.
+ */
+class FolderIndex {
+  readonly byId = new Map<string, string>();
+  readonly #held = new Map<string, { count: number; folderId: string }>();
+  readonly rootId: string;
+
+  constructor(rootId: string) {
+    this.rootId = rootId;
+  }
+
+  /** A directory that now holds entries of its own. */
+  hold(directory: string): void {
+    for (let end = directory.length; end > 0; end = directory.lastIndexOf('/', end - 1)) {
+      const prefix = directory.slice(0, end);
+      const held = this.#held.get(prefix);
+      if (held) {
+        held.count += 1;
+        continue;
+      }
+      const folderId = folderIdFor(this.rootId, prefix);
+      this.#held.set(prefix, { count: 1, folderId });
+      // Only a digest collision between two directories could meet one already there.
+      if (!this.byId.has(folderId)) this.byId.set(folderId, prefix);
+    }
+  }
+
+  /** A directory that holds no entry of its own any more. */
+  release(directory: string): void {
+    for (let end = directory.length; end > 0; end = directory.lastIndexOf('/', end - 1)) {
+      const prefix = directory.slice(0, end);
+      const held = this.#held.get(prefix);
+      if (!held) continue;
+      held.count -= 1;
+      if (held.count > 0) continue;
+      this.#held.delete(prefix);
+      if (this.byId.get(held.folderId) === prefix) this.byId.delete(held.folderId);
+    }
+  }
+}
+
 interface ListingSnapshot {
+  /** The library version it was made at: what tells a change of a source other than the library's table. */
   libraryVersion: number;
   /** The entry table's change count the snapshot stands at (the library's own table only). */
   changeCount: number | null;
-  /** The entries as they stood in the table, in its order: how a change is seen. */
+  /** For a source other than the library's table, its entries in its order: how a change is seen. */
   tableOrder: LibraryEntry[];
-  listed: ListedEntry[];
-  listedById: Map<string, ListedEntry>;
-  /** Per root, and per root and directory (a folder's own files), in natural order. */
-  byRoot: Map<string, ListedEntry[]>;
-  byDirectory: Map<string, Map<string, ListedEntry[]>>;
-  folderIndexByRoot: Map<string, Map<string, string>>;
+  /** The table rank the next entry added at the table's end takes. */
+  nextTableIndex: number;
+  listed: OrderedList;
+  listedById: ListedById;
+  /** Per root, and per root and directory (a folder's own files), in natural order; never empty. */
+  byRoot: Map<string, OrderedList>;
+  byDirectory: Map<string, Map<string, OrderedList>>;
+  folderIndexByRoot: Map<string, FolderIndex>;
   childrenByFolder: Map<string, ChildFolder[]>;
 }
 
-/** The natural order and folder ids of one state of the library, kept until it changes. */
+/** The natural order and folder ids of the library, kept and brought up to date as it changes. */
 export interface ListingCache {
   snapshot: ListingSnapshot | null;
 }
@@ -435,35 +626,28 @@ export function createListingCache(): ListingCache {
 
 const folderKey = (rootId: string, directory: string) => `${rootId}\u0000${directory}`;
 
-function describeSnapshot(source: ListingSource): ListingSnapshot {
-  const tableOrder = [...source.entries.values()];
-  return indexSnapshot(source, tableOrder, listEntries(tableOrder));
+function tableOf(source: ListingSource): EntryTable | null {
+  return source.entries instanceof EntryTable ? source.entries : null;
 }
 
-/** The snapshot's lists per root and per folder, from the entries in natural order. */
-function indexSnapshot(
-  source: ListingSource,
-  tableOrder: LibraryEntry[],
-  listed: ListedEntry[],
-  changeCount: number | null = source.entries instanceof EntryTable ? source.entries.changeCount : null,
-): ListingSnapshot {
-  const snapshot = emptySnapshot(source, tableOrder, listed, changeCount);
-  for (const item of listed) indexItem(snapshot, item);
+function describeSnapshot(source: ListingSource): ListingSnapshot {
+  const tableOrder = [...source.entries.values()];
+  const table = tableOf(source);
+  const snapshot = emptySnapshot(source.libraryVersion, table ? table.changeCount : null);
+  snapshot.nextTableIndex = tableOrder.length;
+  if (!table) snapshot.tableOrder = tableOrder;
+  for (const item of listEntries(tableOrder)) indexItem(snapshot, item);
   return snapshot;
 }
 
-function emptySnapshot(
-  source: ListingSource,
-  tableOrder: LibraryEntry[],
-  listed: ListedEntry[],
-  changeCount: number | null,
-): ListingSnapshot {
+function emptySnapshot(libraryVersion: number, changeCount: number | null): ListingSnapshot {
   return {
-    libraryVersion: source.libraryVersion,
+    libraryVersion,
     changeCount,
-    tableOrder,
-    listed,
-    listedById: new Map(),
+    tableOrder: [],
+    nextTableIndex: 0,
+    listed: new OrderedList(),
+    listedById: new ListedById(),
     byRoot: new Map(),
     byDirectory: new Map(),
     folderIndexByRoot: new Map(),
@@ -471,37 +655,116 @@ function emptySnapshot(
   };
 }
 
-function pushListed(list: ListedEntry[], item: ListedEntry): void {
-  list.push(item);
+function folderIndexOfRoot(snapshot: ListingSnapshot, rootId: string): FolderIndex {
+  let index = snapshot.folderIndexByRoot.get(rootId);
+  if (!index) {
+    index = new FolderIndex(rootId);
+    snapshot.folderIndexByRoot.set(rootId, index);
+  }
+  return index;
 }
 
 /**
- * Files an entry under its id and into its root's and folder's lists: at their end when the
- * entries come in natural order, or with `place` at its place among those already there.
+ * The list of an entry's folder, made when `create` says so (with the folder's ids); null for an
+ * entry without a relative directory, or a folder without a list when none is to be made.
  */
-function indexItem(
-  snapshot: ListingSnapshot,
-  item: ListedEntry,
-  place: (list: ListedEntry[], item: ListedEntry) => void = pushListed,
-): void {
-  snapshot.listedById.set(item.entry.mediaId, item);
-  const rootId = readText(item.entry.rootId);
-  const ofRoot = snapshot.byRoot.get(rootId);
-  if (ofRoot) place(ofRoot, item);
-  else snapshot.byRoot.set(rootId, [item]);
-  if (item.directory === null) return;
-  let directories = snapshot.byDirectory.get(rootId);
+function directoryListOf(snapshot: ListingSnapshot, item: ListedEntry, create: boolean): OrderedList | null {
+  if (item.directory === null) return null;
+  let directories = snapshot.byDirectory.get(item.rootId);
   if (!directories) {
+    if (!create) return null;
     directories = new Map();
-    snapshot.byDirectory.set(rootId, directories);
+    snapshot.byDirectory.set(item.rootId, directories);
   }
-  const ofDirectory = directories.get(item.directory);
-  if (ofDirectory) place(ofDirectory, item);
-  else directories.set(item.directory, [item]);
+  let list = directories.get(item.directory);
+  if (!list && create) {
+    list = new OrderedList();
+    directories.set(item.directory, list);
+    if (item.directory !== '') folderIndexOfRoot(snapshot, item.rootId).hold(item.directory);
+  }
+  return list ?? null;
+}
+
+function rootListOf(snapshot: ListingSnapshot, rootId: string): OrderedList {
+  let list = snapshot.byRoot.get(rootId);
+  if (!list) {
+    list = new OrderedList();
+    snapshot.byRoot.set(rootId, list);
+  }
+  return list;
+}
+
+/** Files an entry coming in natural order under its id and at the end of every list it belongs in. */
+function indexItem(snapshot: ListingSnapshot, item: ListedEntry): void {
+  snapshot.listedById.set(item.entry.mediaId, item);
+  snapshot.listed.push(item);
+  rootListOf(snapshot, item.rootId).push(item);
+  directoryListOf(snapshot, item, true)?.push(item);
+}
+
+/** The child folders kept for the folders above a directory count its entries: they are worked out again. */
+function forgetChildrenAbove(snapshot: ListingSnapshot, item: ListedEntry): void {
+  const directory = item.directory;
+  if (directory === null || directory === '') return;
+  snapshot.childrenByFolder.delete(folderKey(item.rootId, ''));
+  for (let slash = directory.indexOf('/'); slash >= 0; slash = directory.indexOf('/', slash + 1))
+    snapshot.childrenByFolder.delete(folderKey(item.rootId, directory.slice(0, slash)));
+}
+
+/** Files an entry at its place in natural order in every list it belongs in. */
+function fileItem(snapshot: ListingSnapshot, item: ListedEntry): void {
+  snapshot.listedById.set(item.entry.mediaId, item);
+  snapshot.listed.insert(item);
+  rootListOf(snapshot, item.rootId).insert(item);
+  directoryListOf(snapshot, item, true)?.insert(item);
+  forgetChildrenAbove(snapshot, item);
+}
+
+/** Takes an entry out of every list it is in; a folder left without files of its own goes with its ids. */
+function unfileItem(snapshot: ListingSnapshot, item: ListedEntry): void {
+  snapshot.listedById.delete(item.entry.mediaId);
+  snapshot.listed.remove(item);
+  const ofRoot = snapshot.byRoot.get(item.rootId);
+  if (ofRoot?.remove(item) && ofRoot.length === 0) snapshot.byRoot.delete(item.rootId);
+  const ofDirectory = directoryListOf(snapshot, item, false);
+  if (ofDirectory?.remove(item) && ofDirectory.length === 0) {
+    snapshot.byDirectory.get(item.rootId)!.delete(item.directory!);
+    if (item.directory !== '') folderIndexOfRoot(snapshot, item.rootId).release(item.directory!);
+  }
+  forgetChildrenAbove(snapshot, item);
+}
+
+/**
+ * Takes one of the table's changes into a snapshot: an added entry is filed at its place, an
+ * entry replaced under the same name, root and directory is taken over where it stands, and a
+ * deleted one is taken out; one renamed or moved keeps its rank in the table and moves to its
+ * new place in the order. The cost grows with the change, not with the library.
+ */
+function followChange(snapshot: ListingSnapshot, change: TableChange): void {
+  const now = change.entry;
+  const mediaId = (now ?? change.replaced)!.mediaId;
+  const item = snapshot.listedById.get(mediaId);
+  if (now === undefined) {
+    if (item) unfileItem(snapshot, item);
+    return;
+  }
+  if (item && item.name === readText(now.name) && item.rootId === readText(now.rootId)) {
+    const directory = item.entry === now ? item.directory : relativeDirectoryOfEntry(now);
+    if (directory === item.directory) {
+      item.entry = now;
+      return;
+    }
+  }
+  // An entry put in place of another keeps that one's place in the table; an added one comes last.
+  const tableIndex = item && change.replaced !== undefined ? item.tableIndex : snapshot.nextTableIndex++;
+  if (item) unfileItem(snapshot, item);
+  fileItem(snapshot, listItem(now, tableIndex));
 }
 
 /** Up to this many entries, a listing sorts the library on the spot when it has changed. */
-export const SYNC_LISTING_LIMIT = 20_000;
+export const SYNC_LISTING_LIMIT = 10_000;
+/** Up to this many changes since, a kept listing takes them in on the spot; beyond, in slices first. */
+export const SYNC_FOLLOW_LIMIT = 100;
 /** How long preparing a large library's listing may hold the loop before it gives other work a turn. */
 const LISTING_SLICE_MS = 8;
 /** Entries sorted as one run before the runs are merged. */
@@ -509,69 +772,99 @@ const SORT_RUN = 512;
 
 /**
  * Whether an entries request can be answered on the spot: always for a small library or one not
- * held in the library's table, else when the kept snapshot follows the table by its counter
- * without sorting anew.
+ * held in the library's table, else when the kept snapshot follows the table by its counter and
+ * has few changes to take in.
  */
 export function isListingReady(source: ListingSource, cache: ListingCache): boolean {
-  const table = source.entries instanceof EntryTable ? source.entries : null;
+  const table = tableOf(source);
   if (table === null || table.size <= SYNC_LISTING_LIMIT) return true;
   const kept = cache.snapshot;
-  if (!kept || kept.libraryVersion !== source.libraryVersion || kept.changeCount === null) return false;
-  return kept.changeCount === table.changeCount || table.changesSince(kept.changeCount) !== null;
+  if (!kept || kept.changeCount === null) return false;
+  const behind = table.changeCount - kept.changeCount;
+  return behind === 0 || (behind <= SYNC_FOLLOW_LIMIT && table.changesSince(kept.changeCount) !== null);
 }
 
 /**
- * Sorts and indexes a large library for its listing over several turns, each a few milliseconds,
- * and keeps the result in the cache; changes made meanwhile are taken in by the counter, and a
- * change that reorders the table starts the work again. Resolves once a request can be answered
- * on the spot.
+ * Brings a large library's listing up to date over several turns, each a few milliseconds: the
+ * kept snapshot takes in the changes since, or, with none that can follow the table (nothing
+ * kept yet, or the table cleared), the library is sorted and indexed anew and then takes in the
+ * changes made meanwhile. Resolves once a request can be answered on the spot.
  */
 export async function prepareListing(source: ListingSource, cache: ListingCache): Promise<void> {
-  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const table = tableOf(source);
+  if (table === null || table.size <= SYNC_LISTING_LIMIT) return;
   let sliceStart = performance.now();
   const spent = () => performance.now() - sliceStart >= LISTING_SLICE_MS;
   const pause = async () => {
-    await turn();
+    await new Promise<void>((resolve) => setImmediate(resolve));
     sliceStart = performance.now();
   };
-  while (!isListingReady(source, cache)) {
-    const table = source.entries as EntryTable;
-    const startCount = table.changeCount;
-    const startVersion = source.libraryVersion;
-    // The entries as they stand now: only additions can follow without a restart, and they come
-    // after these in the table's order.
-    const size = table.size;
-    const tableOrder: LibraryEntry[] = new Array(size);
-    const listed: ListedEntry[] = new Array(size);
-    const iterator = table.values();
-    for (let index = 0; index < size; index++) {
-      const entry = iterator.next().value as LibraryEntry;
-      tableOrder[index] = entry;
-      listed[index] = listItem(entry, index);
-      if (index % 1024 === 1023 && spent()) {
-        await pause();
-        if (table.lastReorder > startCount) break;
+  // Done once the listing stands where the table stood when asked, and what came since is few
+  // enough for the request to take in: a table that keeps changing cannot keep requests waiting.
+  const asked = table.changeCount;
+  const done = () => isListingReady(source, cache) && (cache.snapshot?.changeCount ?? -1) >= asked;
+  while (!done()) {
+    const kept = cache.snapshot;
+    const changes = kept && kept.changeCount !== null ? table.changesSince(kept.changeCount) : null;
+    if (kept && changes !== null) {
+      for (const change of changes) {
+        followChange(kept, change);
+        kept.changeCount = change.count;
+        if (spent()) break;
+      }
+      table.forgetChangesUpTo(kept.changeCount!);
+    } else {
+      const snapshot = await sortAndIndex(table, spent, pause);
+      if (snapshot !== null) {
+        cache.snapshot = snapshot;
+        table.forgetChangesUpTo(snapshot.changeCount!);
       }
     }
-    if (table.lastReorder > startCount) continue;
-    const sorted = await sortInSlices(listed, spent, pause, () => table.lastReorder > startCount);
-    if (sorted === null) continue;
-    const snapshot = emptySnapshot(source, tableOrder, sorted, startCount);
-    let abandoned = false;
-    for (let order = 0; order < sorted.length; order++) {
-      const item = sorted[order]!;
-      item.order = order;
-      indexItem(snapshot, item);
-      if (order % 1024 === 1023 && spent()) {
-        await pause();
-        abandoned = table.lastReorder > startCount;
-        if (abandoned) break;
-      }
-    }
-    if (abandoned || table.lastReorder > startCount || source.libraryVersion !== startVersion) continue;
-    snapshot.libraryVersion = startVersion;
-    cache.snapshot = snapshot;
+    if (!done()) await pause();
   }
+}
+
+/**
+ * The library sorted and indexed anew in slices; null when the table is cleared meanwhile (or
+ * changes so much that it keeps no record of them). The snapshot stands at the count the work
+ * began at: the changes since are taken in after.
+ */
+async function sortAndIndex(
+  table: EntryTable,
+  spent: () => boolean,
+  pause: () => Promise<void>,
+): Promise<ListingSnapshot | null> {
+  const startCount = table.changeCount;
+  const restarted = () => table.lastUnrecorded > startCount;
+  // The entries as they stand now, from the table's own iterator: an entry it gives that was
+  // added meanwhile is seen again in the changes since, and listed afresh at the table's end.
+  const size = table.size;
+  const listed = new Array<ListedEntry>(size);
+  const iterator = table.values();
+  // A large library holds many entries per folder: one text each spares the collector their copies.
+  const directories = new Map<string, string>();
+  let taken = 0;
+  for (let next = iterator.next(); !next.done && taken < size; next = iterator.next()) {
+    listed[taken] = listItem(next.value, taken, directories);
+    taken += 1;
+    if (taken % 256 === 0 && spent()) {
+      await pause();
+      if (restarted()) return null;
+    }
+  }
+  listed.length = taken;
+  const sorted = await sortInSlices(listed, spent, pause, restarted);
+  if (sorted === null) return null;
+  const snapshot = emptySnapshot(0, startCount);
+  snapshot.nextTableIndex = taken;
+  for (let order = 0; order < sorted.length; order++) {
+    indexItem(snapshot, sorted[order]!);
+    if (order % 256 === 255 && spent()) {
+      await pause();
+      if (restarted()) return null;
+    }
+  }
+  return snapshot;
 }
 
 /**
@@ -617,63 +910,19 @@ async function sortInSlices(
   return from;
 }
 
-/** Natural order, ties in table order: the order every kept list is in. */
-function isListedBefore(a: ListedEntry, b: ListedEntry): boolean {
-  return (naturalCollator.compare(a.name, b.name) || a.tableIndex - b.tableIndex) < 0;
-}
-
-function insertListed(list: ListedEntry[], item: ListedEntry): void {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (isListedBefore(item, list[middle]!)) high = middle;
-    else low = middle + 1;
-  }
-  list.splice(low, 0, item);
-}
-
 /**
- * Takes entries appended to the table (a walk's batches) into a kept snapshot: merged into the
- * natural order and inserted into their root's and folder's lists, at the cost of the new
- * entries' comparisons instead of a sort of the whole library. The folder shapes and the folder
- * ids of the roots they belong to are worked out again when next asked for.
- */
-function appendToSnapshot(snapshot: ListingSnapshot, appended: readonly LibraryEntry[]): void {
-  const base = snapshot.tableOrder.length;
-  const fresh = listEntries(appended);
-  for (const item of fresh) item.tableIndex += base;
-  const merged: ListedEntry[] = [];
-  let kept = 0;
-  for (const item of fresh) {
-    while (kept < snapshot.listed.length && !isListedBefore(item, snapshot.listed[kept]!))
-      merged.push(snapshot.listed[kept++]!);
-    merged.push(item);
-  }
-  while (kept < snapshot.listed.length) merged.push(snapshot.listed[kept++]!);
-  for (const [order, item] of merged.entries()) item.order = order;
-  snapshot.listed = merged;
-  for (const item of fresh) {
-    indexItem(snapshot, item, insertListed);
-    snapshot.folderIndexByRoot.delete(readText(item.entry.rootId));
-  }
-  snapshot.childrenByFolder.clear();
-  snapshot.tableOrder.push(...appended);
-}
-
-/**
- * The snapshot of the library as it is now. The kept one serves while the library version is
- * the same and the table still holds its entries, in its order, under the same names: walks
- * add files in batches between version raises, so the version alone would not tell. Entries
- * appended since (a walk's batches) are merged in; an entry replaced in place (a changed file
- * keeps its id and name) is taken over without a new sort; fields that change in place
- * (posters, verdicts) are read from the entries on every request. Anything else sorts anew.
+ * The snapshot of the library as it is now. Over the library's own table the kept one follows
+ * the table's changes by its counter, whatever the library version: the version tells the page
+ * its listing is stale, while the table records every change the listing depends on. Another
+ * source is compared entry by entry while its version is the same: entries appended since are
+ * merged in, an entry replaced in place under the same name is taken over, anything else sorts
+ * anew. Fields that change in place (posters, verdicts) are read from the entries on every request.
  */
 function currentSnapshot(source: ListingSource, cache: ListingCache): ListingSnapshot {
   const kept = cache.snapshot;
-  const table = source.entries instanceof EntryTable ? source.entries : null;
+  const table = tableOf(source);
   if (table) {
-    const snapshot = kept ? followTable(kept, source, table) : null;
+    const snapshot = kept ? followTable(kept, table) : null;
     if (snapshot) return snapshot;
     const fresh = describeSnapshot(source);
     table.forgetChangesUpTo(table.changeCount);
@@ -682,15 +931,16 @@ function currentSnapshot(source: ListingSource, cache: ListingCache): ListingSna
   }
   if (
     kept &&
+    kept.changeCount === null &&
     kept.libraryVersion === source.libraryVersion &&
     kept.tableOrder.length <= source.entries.size
   ) {
-    const appended: LibraryEntry[] = [];
+    const appended: ListedEntry[] = [];
     let index = 0;
     let same = true;
     for (const entry of source.entries.values()) {
       if (index >= kept.tableOrder.length) {
-        appended.push(entry);
+        appended.push(listItem(entry, kept.nextTableIndex++));
         continue;
       }
       const was = kept.tableOrder[index]!;
@@ -706,7 +956,10 @@ function currentSnapshot(source: ListingSource, cache: ListingCache): ListingSna
       index += 1;
     }
     if (same) {
-      if (appended.length > 0) appendToSnapshot(kept, appended);
+      for (const item of appended) {
+        kept.tableOrder.push(item.entry);
+        fileItem(kept, item);
+      }
       return kept;
     }
   }
@@ -715,38 +968,16 @@ function currentSnapshot(source: ListingSource, cache: ListingCache): ListingSna
   return snapshot;
 }
 
-/**
- * The kept snapshot brought up to the library's own table by its change counter, without a look
- * at the entries: unchanged, or with the entries added (merged in) and replaced under the same
- * name (taken over) since; null when anything else changed, which sorts anew.
- */
-function followTable(
-  kept: ListingSnapshot,
-  source: ListingSource,
-  table: EntryTable,
-): ListingSnapshot | null {
-  if (kept.libraryVersion !== source.libraryVersion || kept.changeCount === null) return null;
+/** The kept snapshot brought up to the library's own table by its change counter; null when it cannot be. */
+function followTable(kept: ListingSnapshot, table: EntryTable): ListingSnapshot | null {
+  if (kept.changeCount === null) return null;
   if (kept.changeCount === table.changeCount) return kept;
   const changes = table.changesSince(kept.changeCount);
   if (changes === null) return null;
-  const appended: LibraryEntry[] = [];
-  // An entry added and then replaced since is added once, as it stands now.
-  const appendedAt = new Map<string, number>();
-  for (const change of changes) {
-    const id = change.entry.mediaId;
-    const item = kept.listedById.get(id);
-    if (change.replaced === undefined || item === undefined) {
-      const at = appendedAt.get(id);
-      if (at === undefined) {
-        appendedAt.set(id, appended.length);
-        appended.push(change.entry);
-      } else appended[at] = change.entry;
-      continue;
-    }
-    item.entry = change.entry;
-    kept.tableOrder[item.tableIndex] = change.entry;
-  }
-  if (appended.length > 0) appendToSnapshot(kept, appended);
+  // A small library changed in bulk (its first walk) is sorted anew sooner than followed change by change.
+  if (table.size <= SYNC_LISTING_LIMIT && changes.length > Math.max(SYNC_FOLLOW_LIMIT, table.size / 8))
+    return null;
+  for (const change of changes) followChange(kept, change);
   kept.changeCount = table.changeCount;
   table.forgetChangesUpTo(table.changeCount);
   return kept;
@@ -780,45 +1011,45 @@ export function readEntriesPage(
   const browsing = rootId !== null && wanted === null;
 
   const snapshot = currentSnapshot(source, cache);
-  const folderIndex = (): Map<string, string> => {
-    const id = rootId as string;
-    let index = snapshot.folderIndexByRoot.get(id);
-    if (!index) {
-      index = folderIndexOf(id, snapshot.byDirectory.get(id)?.keys() ?? []);
-      snapshot.folderIndexByRoot.set(id, index);
-    }
-    return index;
-  };
+  const folderIndex = (): Map<string, string> =>
+    snapshot.folderIndexByRoot.get(rootId as string)?.byId ?? new Map<string, string>();
   const folderDirectory = browsing ? resolveFromIndex(rootId, folderId, folderIndex) : '';
 
   // The fewest entries that can match, in natural order; every condition is still tested below.
-  let candidates: readonly ListedEntry[];
+  // In runs each in natural order, one after the other.
+  let candidates: readonly (readonly ListedEntry[])[];
   if (folderDirectory === null) candidates = [];
   else if (wanted !== null)
-    candidates = [...wanted]
-      .map((mediaId) => snapshot.listedById.get(mediaId))
-      .filter((item): item is ListedEntry => item !== undefined)
-      .sort((a, b) => a.order - b.order);
+    candidates = [
+      [...wanted]
+        .map((mediaId) => snapshot.listedById.get(mediaId))
+        .filter((item): item is ListedEntry => item !== undefined)
+        .sort(compareListed),
+    ];
   else if (browsing && needle === '')
-    candidates = snapshot.byDirectory.get(rootId as string)?.get(folderDirectory) ?? [];
-  else if (rootId !== null) candidates = snapshot.byRoot.get(rootId) ?? [];
-  else candidates = snapshot.listed;
+    candidates = snapshot.byDirectory.get(rootId as string)?.get(folderDirectory)?.blocks ?? [];
+  else if (rootId !== null) candidates = snapshot.byRoot.get(rootId)?.blocks ?? [];
+  else candidates = snapshot.listed.blocks;
 
-  const matches: LibraryEntry[] = [];
-  for (const item of candidates) {
-    const entry = item.entry;
-    if (wanted !== null && !wanted.has(entry.mediaId)) continue;
-    if (rootId !== null && entry.rootId !== rootId) continue;
-    if (playableOnly && entry.codec?.verdict === VERDICT.UNSUPPORTED) continue;
-    if (browsing) {
-      if (item.directory === null) continue;
-      const directory = folderDirectory as string;
-      if (needle !== '' ? !isWithinDirectory(item.directory, directory) : item.directory !== directory)
-        continue;
+  // Every match is counted; only those in the window are kept.
+  const windowed: LibraryEntry[] = [];
+  let total = 0;
+  for (const run of candidates)
+    for (const item of run) {
+      const entry = item.entry;
+      if (wanted !== null && !wanted.has(entry.mediaId)) continue;
+      if (rootId !== null && entry.rootId !== rootId) continue;
+      if (playableOnly && entry.codec?.verdict === VERDICT.UNSUPPORTED) continue;
+      if (browsing) {
+        if (item.directory === null) continue;
+        const directory = folderDirectory as string;
+        if (needle !== '' ? !isWithinDirectory(item.directory, directory) : item.directory !== directory)
+          continue;
+      }
+      if (needle !== '' && !item.lowerName.includes(needle)) continue;
+      if (total >= offset && total < offset + limit) windowed.push(entry);
+      total += 1;
     }
-    if (needle !== '' && !item.lowerName.includes(needle)) continue;
-    matches.push(entry);
-  }
 
   const childrenOf = (id: string, directory: string): ChildFolder[] => {
     const key = folderKey(id, directory);
@@ -832,8 +1063,8 @@ export function readEntriesPage(
   const known = browsing && folderDirectory !== null;
   const rootLabel = known ? (source.roots.find((root) => root.rootId === rootId)?.label ?? '') : '';
   return {
-    entries: matches.slice(offset, offset + limit).map(toClientEntry),
-    total: matches.length,
+    entries: windowed.map(toClientEntry),
+    total,
     offset,
     libraryVersion: source.libraryVersion,
     folders:
