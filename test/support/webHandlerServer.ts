@@ -33,6 +33,8 @@ async function sendWebResponse(answer: Response, response: ServerResponse): Prom
     headers[name] = value;
   });
   response.writeHead(answer.status, headers);
+  // The engine hands the head to the page before it reads the body.
+  response.flushHeaders();
   if (!answer.body) {
     response.end();
     return;
