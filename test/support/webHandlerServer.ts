@@ -1,7 +1,9 @@
 // Serves a web-standard handler ((Request) => Promise<Response>) on a loopback HTTP server, as
 // the desktop engine's protocol facility would call it: "http://127.0.0.1:{port}/{host}/{path}"
-// reaches the handler as "{scheme}://{host}/{path}". Bodies stream with back-pressure, and a
-// client that goes away cancels the body, as the engine does when a media element seeks.
+// reaches the handler as "{scheme}://{host}/{path}". The head goes out as soon as the answer is
+// made, before any of its body is read (the engine hands it to the page at once too); bodies stream
+// with back-pressure, and a client that goes away cancels the body, as the engine does when a media
+// element seeks.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
@@ -33,6 +35,7 @@ async function sendWebResponse(answer: Response, response: ServerResponse): Prom
     headers[name] = value;
   });
   response.writeHead(answer.status, headers);
+  response.flushHeaders();
   if (!answer.body) {
     response.end();
     return;

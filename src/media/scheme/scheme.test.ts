@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, realpathSync } from 'node:fs';
+import { chmodSync, realpathSync, unlinkSync } from 'node:fs';
 import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
@@ -17,6 +17,8 @@ import {
   type MediaRequestHandler,
   type MediaSchemeDoor,
   type MediaSchemeSource,
+  MovedFileError,
+  openCheckedFile,
   parseRangeHeader,
   RANGE_UNSATISFIABLE,
   realSchemeFileSystem,
@@ -535,6 +537,147 @@ describe('bodies', () => {
       /ended 90 bytes early/,
     );
     assert.equal(handles[0]!.closed, true);
+  });
+});
+
+describe('bodies of answers', () => {
+  /** A file system that counts the reads in flight and holds back every read from the `heldFrom`th on. */
+  function gatedFs(heldFrom = Number.POSITIVE_INFINITY) {
+    const reads: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    let closed = false;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fs: SchemeFileSystem = {
+      ...realSchemeFileSystem,
+      async read(fd, buffer, offset, length, position) {
+        reads.push(length);
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        try {
+          if (reads.length > heldFrom) await gate;
+          return await realSchemeFileSystem.read(fd, buffer, offset, length, position);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+      close(fd) {
+        closed = true;
+        realSchemeFileSystem.close(fd);
+      },
+    };
+    return { fs, reads, most: () => most, closed: () => closed, release: () => release() };
+  }
+  const plan = { firstReadBytes: 256 * 1024, readAhead: true, startNow: true };
+
+  test('the first read starts at once and small, then one larger read ahead at a time; no chunk is overwritten', async (t) => {
+    const dir = await makeTempDir(t, 'halvo-body-');
+    const path = join(dir, 'big.bin');
+    const size = 3 * MEDIA_READ_CHUNK_BYTES + 4321;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 997) bytes[i] = (i / 997) % 251;
+    await writeFile(path, bytes);
+    const g = gatedFs();
+    const reader = createFileBody(
+      g.fs.openSync(path),
+      7,
+      size - 1,
+      g.fs,
+      MEDIA_READ_CHUNK_BYTES,
+      plan,
+    ).getReader();
+    assert.deepEqual(g.reads, [256 * 1024], 'the first read is under way before anyone asks');
+    // Every chunk is kept until the end: a buffer read into again would show here.
+    const chunks: Uint8Array[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+    }
+    assert.ok(Buffer.concat(chunks).equals(bytes.subarray(7)));
+    assert.deepEqual(
+      chunks.map((chunk) => chunk.byteLength),
+      [256 * 1024, 512 * 1024, MEDIA_READ_CHUNK_BYTES, MEDIA_READ_CHUNK_BYTES, size - 7 - 2816 * 1024],
+    );
+    assert.equal(
+      new Set(chunks.map((chunk) => chunk.buffer)).size,
+      chunks.length,
+      'a buffer of its own per chunk',
+    );
+    assert.equal(g.most(), 1, 'one read in flight at most');
+    assert.equal(g.closed(), true);
+  });
+
+  test('a cancel with a read ahead in flight settles once the file is closed, and reads nothing more', async (t) => {
+    const dir = await makeTempDir(t, 'halvo-body-');
+    const path = join(dir, 'some.bin');
+    await writeFile(path, Buffer.alloc(2 * MEDIA_READ_CHUNK_BYTES, 3));
+    const g = gatedFs(1);
+    const reader = createFileBody(
+      g.fs.openSync(path),
+      0,
+      2 * MEDIA_READ_CHUNK_BYTES - 1,
+      g.fs,
+      MEDIA_READ_CHUNK_BYTES,
+      plan,
+    ).getReader();
+    assert.equal((await reader.read()).value?.byteLength, 256 * 1024);
+    const cancelled = reader.cancel();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(g.closed(), false, 'closed under the read ahead');
+    g.release();
+    await cancelled;
+    assert.equal(g.closed(), true);
+    assert.deepEqual(g.reads, [256 * 1024, 512 * 1024]);
+  });
+
+  test('a read ahead that fails fails the body at its turn and closes the file', async (t) => {
+    const dir = await makeTempDir(t, 'halvo-body-');
+    const path = join(dir, 'some.bin');
+    await writeFile(path, Buffer.alloc(MEDIA_READ_CHUNK_BYTES, 5));
+    const g = gatedFs();
+    let calls = 0;
+    const failing: SchemeFileSystem = {
+      ...g.fs,
+      read: (...args) => (++calls === 2 ? Promise.reject(new Error('EIO: i/o error')) : g.fs.read(...args)),
+    };
+    const reader = createFileBody(
+      g.fs.openSync(path),
+      0,
+      MEDIA_READ_CHUNK_BYTES - 1,
+      failing,
+      MEDIA_READ_CHUNK_BYTES,
+      plan,
+    ).getReader();
+    assert.equal((await reader.read()).value?.byteLength, 256 * 1024);
+    await assert.rejects(reader.read(), /EIO/);
+    assert.equal(g.closed(), true);
+  });
+});
+
+describe('judging an opened file', () => {
+  test('a file removed between its opening and its judgement is not served', async (t) => {
+    const dir = realpathSync(await makeTempDir(t, 'halvo-judge-'));
+    const path = join(dir, 'gone.mp4');
+    await writeFile(path, 'bytes');
+    const closed: number[] = [];
+    const fs: SchemeFileSystem = {
+      ...realSchemeFileSystem,
+      openSync(opened) {
+        const fd = realSchemeFileSystem.openSync(opened);
+        unlinkSync(opened);
+        return fd;
+      },
+      close(fd) {
+        closed.push(fd);
+        realSchemeFileSystem.close(fd);
+      },
+    };
+    assert.throws(() => openCheckedFile(path, fs), MovedFileError);
+    assert.equal(closed.length, 1);
   });
 });
 

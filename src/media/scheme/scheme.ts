@@ -48,6 +48,11 @@ export const SCHEME_ANSWER_TEXT = Object.freeze({
  * read is one trip through the thread pool, so small reads cost more than the copy they save.
  */
 export const MEDIA_READ_CHUNK_BYTES = 1024 * 1024;
+/**
+ * The first read of an answer's body: smaller, so its first bytes leave sooner; the reads after it
+ * double up to the full chunk, each started while the one before is being sent.
+ */
+export const MEDIA_FIRST_READ_BYTES = 256 * 1024;
 const REASON_LIMIT = 300;
 const POSTER_ID = /^[0-9a-f]{32}$/;
 const RANGE_SPEC = /^bytes=(\d*)-(\d*)$/;
@@ -68,6 +73,8 @@ export interface SchemeFileSystem {
    * has none (Linux has /proc/self/fd).
    */
   handlePath(fd: number): string | null;
+  /** What a link says, unresolved; for a handle path, where the system has the open file. */
+  readlinkSync(path: string): string;
   read(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
   close(fd: number): void;
 }
@@ -94,6 +101,7 @@ export const realSchemeFileSystem: SchemeFileSystem = Object.freeze({
   openSync: (path: string) => nodeFs.openSync(path, READ_FLAGS),
   fstatSync: (fd: number) => nodeFs.fstatSync(fd),
   handlePath: (fd: number) => (hasFdPaths() ? `/proc/self/fd/${fd}` : null),
+  readlinkSync: (path: string) => nodeFs.readlinkSync(path),
   read: (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
     new Promise<number>((resolve, reject) =>
       nodeFs.read(fd, buffer, offset, length, position, (error, bytesRead) =>
@@ -135,6 +143,8 @@ export interface MediaSchemeDoor {
 export interface MediaSchemeOptions {
   fs?: SchemeFileSystem;
   readChunkBytes?: number;
+  /** The first read of an answer's body (at most `readChunkBytes`). */
+  firstReadBytes?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -219,12 +229,16 @@ export interface OpenedFile {
  * path (or, where the platform names none, its device and inode) the checked one. A file or a
  * folder on its path swapped for a link after the check throws MovedFileError; a file that cannot
  * be opened or looked at throws what the system said. Every read goes to the returned descriptor.
+ *
+ * The open file's own path is what its handle path links to: the system keeps it for the open file
+ * as a real path (links were resolved by the open), so one look at the link judges it, and a file
+ * removed since its opening reads "... (deleted)", which is not the checked path either.
  */
 export function openCheckedFile(
   path: string,
   fs: Pick<
     SchemeFileSystem,
-    'openSync' | 'fstatSync' | 'statSync' | 'realpathSync' | 'handlePath' | 'close'
+    'openSync' | 'fstatSync' | 'statSync' | 'realpathSync' | 'handlePath' | 'readlinkSync' | 'close'
   > = realSchemeFileSystem,
 ): OpenedFile {
   let fd: number;
@@ -239,7 +253,7 @@ export function openCheckedFile(
     const handle = fs.handlePath(fd);
     let same: boolean;
     if (handle !== null) {
-      same = fs.realpathSync(handle) === path;
+      same = fs.readlinkSync(handle) === path;
     } else {
       const there = fs.statSync(path);
       same = fs.realpathSync(path) === path && sameFile(opened, there);
@@ -300,17 +314,27 @@ export function parseRangeHeader(
 /**
  * Closes the file of a body that its consumer dropped without reading it to the end or
  * cancelling it, once the body itself is collected: a descriptor must not outlive its answer.
+ * A read still in flight then closes it when it returns.
  */
-const abandonedBodies = new FinalizationRegistry<{ fd: number; close(fd: number): void }>((held) =>
-  held.close(held.fd),
-);
+const abandonedBodies = new FinalizationRegistry<() => void>((abandon) => abandon());
+
+/** How a body schedules its reads; the default reads one chunk at a time, each when it is asked for. */
+export interface FileBodyPlan {
+  /** Bytes of the first read; the reads after it double up to the chunk size. Default: the chunk size. */
+  firstReadBytes?: number;
+  /** Starts the next read as soon as a chunk is handed over, so it is read while that one is sent. */
+  readAhead?: boolean;
+  /** Starts the first read now rather than when the consumer first asks. */
+  startNow?: boolean;
+}
 
 /**
- * A body that reads bytes start..end (inclusive) of an open file as the consumer asks, one read
- * of up to `chunkBytes` at a time into a buffer of its own. The body owns the descriptor from here
- * on: it closes it when the last byte is out, when the consumer cancels (a media element that
- * seeks or stops), or when a read fails, which fails the body. Nothing is read before it is
- * asked for.
+ * A body that reads bytes start..end (inclusive) of an open file, into a new buffer for every chunk:
+ * a chunk handed over belongs to the consumer, who may keep it queued or hold on to it, so no buffer
+ * is ever read into twice. At most one read is in flight. The body owns the descriptor from here on:
+ * it closes it when the last byte is out, when the consumer cancels (a media element that seeks or
+ * stops; the cancel settles once the file is closed), or when a read fails, which fails the body.
+ * A read in flight keeps the descriptor until it returns, so its number is never reused under it.
  */
 export function createFileBody(
   fd: number,
@@ -318,60 +342,97 @@ export function createFileBody(
   end: number,
   fs: Pick<SchemeFileSystem, 'read' | 'close'> = realSchemeFileSystem,
   chunkBytes: number = MEDIA_READ_CHUNK_BYTES,
+  plan: FileBodyPlan = {},
 ): ReadableStream<Uint8Array> {
+  let next = start;
+  let readBytes = Math.max(1, Math.min(plan.firstReadBytes ?? chunkBytes, chunkBytes));
+  /** Nothing more is handed over: the range is out, the consumer cancelled or a read failed. */
+  let finished = false;
   let open = true;
-  let position = start;
-  let closed = false;
-  let reading = false;
-  const token = {};
-  // A read still in the thread pool keeps the descriptor until it returns, so its number can
-  // never be reused under it by another open.
+  /** The read in flight; it settles after its bookkeeping, so awaiting it sees the file closed. */
+  let inFlight: Promise<Buffer> | null = null;
+  /** The read started ahead (or at once) that the next pull takes. */
+  let ahead: Promise<Buffer> | null = null;
   const release = (): void => {
-    if (!open || reading) return;
+    if (!open || inFlight) return;
     open = false;
-    abandonedBodies.unregister(token);
+    abandonedBodies.unregister(release);
     fs.close(fd);
   };
-  const close = (): void => {
-    closed = true;
+  const finish = (): void => {
+    finished = true;
     release();
+  };
+  const fill = async (buffer: Buffer, at: number): Promise<Buffer> => {
+    let filled = 0;
+    while (filled < buffer.length && !finished) {
+      const bytesRead = await fs.read(fd, buffer, filled, buffer.length - filled, at + filled);
+      if (bytesRead === 0) throw new Error(`the file ended ${end - at - filled + 1} bytes early`);
+      filled += bytesRead;
+    }
+    return buffer;
+  };
+  const startRead = (): Promise<Buffer> => {
+    const at = next;
+    const buffer = Buffer.allocUnsafe(Math.min(readBytes, end - at + 1));
+    next += buffer.length;
+    readBytes = Math.min(readBytes * 2, chunkBytes);
+    const read = fill(buffer, at).finally(() => {
+      inFlight = null;
+      if (finished) release();
+    });
+    inFlight = read;
+    // Taken by the next pull; until then a failure must not count as unhandled.
+    read.catch(() => {});
+    return read;
   };
   const body = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        if (closed) return;
-        reading = true;
+        if (finished) return;
+        const read = ahead ?? startRead();
+        ahead = null;
+        let chunk: Buffer;
         try {
-          const wanted = Math.min(chunkBytes, end - position + 1);
-          const buffer = Buffer.allocUnsafe(wanted);
-          let filled = 0;
-          while (filled < wanted && !closed) {
-            const bytesRead = await fs.read(fd, buffer, filled, wanted - filled, position + filled);
-            if (bytesRead === 0) break;
-            filled += bytesRead;
-          }
-          if (closed) return;
-          if (filled < wanted) throw new Error(`the file ended ${end - position - filled + 1} bytes early`);
-          position += filled;
-          controller.enqueue(buffer);
-          if (position > end) {
-            closed = true;
-            controller.close();
-          }
+          chunk = await read;
         } catch (error) {
-          closed = true;
-          controller.error(error);
-        } finally {
-          reading = false;
-          if (closed) release();
+          if (!finished) controller.error(error);
+          finish();
+          return;
+        }
+        if (finished) return;
+        controller.enqueue(chunk);
+        if (next > end) {
+          controller.close();
+          finish();
+        } else if (plan.readAhead) {
+          ahead = startRead();
         }
       },
-      cancel: () => close(),
+      cancel: async () => {
+        finished = true;
+        // Settles once the file is closed: after the read in flight, if any, has returned.
+        await inFlight?.then(
+          () => {},
+          () => {},
+        );
+        release();
+      },
     },
     { highWaterMark: 0 },
   );
-  abandonedBodies.register(body, { fd, close: fs.close }, token);
+  if (plan.startNow) ahead = startRead();
+  abandonedBodies.register(body, finish, release);
   return body;
+}
+
+/** How answers read their bodies: the first bytes at once and small, then larger reads ahead. */
+function answerBodyPlan(options: MediaSchemeOptions): FileBodyPlan {
+  return {
+    firstReadBytes: options.firstReadBytes ?? MEDIA_FIRST_READ_BYTES,
+    readAhead: true,
+    startNow: true,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -411,29 +472,31 @@ export function answerLibraryRequest(
     return describeTextAnswer(503, SCHEME_ANSWER_TEXT.ROOT_UNAVAILABLE);
   }
   const { fd, size } = file;
+  const range = parseRangeHeader(request.headers.get('Range'), size);
+  const chunkBytes = options.readChunkBytes ?? MEDIA_READ_CHUNK_BYTES;
+  // The first read starts before the headers are built: its trip to the disk is the longest wait.
+  let body: ReadableStream<Uint8Array> | null = null;
+  if (range !== RANGE_UNSATISFIABLE && size > 0) {
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    body = createFileBody(fd, start, end, fs, chunkBytes, answerBodyPlan(options));
+  } else {
+    fs.close(fd);
+  }
   const headers = baseResponseHeaders(
     MIME_BY_EXTENSION[resolved.entry.ext] ?? FALLBACK_MEDIA_TYPE,
     source.allowedOrigin,
   );
-  const range = parseRangeHeader(request.headers.get('Range'), size);
   if (range === RANGE_UNSATISFIABLE) {
-    fs.close(fd);
     headers.set('Content-Range', `bytes */${size}`);
     return new Response(null, { status: 416, headers });
   }
-  const chunkBytes = options.readChunkBytes ?? MEDIA_READ_CHUNK_BYTES;
   if (range === null) {
     headers.set('Content-Length', String(size));
-    if (size === 0) fs.close(fd);
-    const body = size > 0 ? createFileBody(fd, 0, size - 1, fs, chunkBytes) : null;
     return new Response(body, { status: 200, headers });
   }
   headers.set('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
   headers.set('Content-Length', String(range.end - range.start + 1));
-  return new Response(createFileBody(fd, range.start, range.end, fs, chunkBytes), {
-    status: 206,
-    headers,
-  });
+  return new Response(body, { status: 206, headers });
 }
 
 /** An entry's poster image, whole and cacheable forever; a `Range` header is not honoured. */
@@ -451,14 +514,21 @@ export function answerPosterRequest(
   } catch {
     return describeTextAnswer(404, SCHEME_ANSWER_TEXT.NOT_FOUND);
   }
-  const headers = baseResponseHeaders(POSTER_MEDIA_TYPE, source.allowedOrigin);
-  headers.set('Cache-Control', POSTER_CACHE_CONTROL);
-  headers.set('Content-Length', String(file.size));
   if (file.size === 0) fs.close(file.fd);
   const body =
     file.size > 0
-      ? createFileBody(file.fd, 0, file.size - 1, fs, options.readChunkBytes ?? MEDIA_READ_CHUNK_BYTES)
+      ? createFileBody(
+          file.fd,
+          0,
+          file.size - 1,
+          fs,
+          options.readChunkBytes ?? MEDIA_READ_CHUNK_BYTES,
+          answerBodyPlan(options),
+        )
       : null;
+  const headers = baseResponseHeaders(POSTER_MEDIA_TYPE, source.allowedOrigin);
+  headers.set('Cache-Control', POSTER_CACHE_CONTROL);
+  headers.set('Content-Length', String(file.size));
   return new Response(body, { status: 200, headers });
 }
 
