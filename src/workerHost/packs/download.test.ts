@@ -428,6 +428,74 @@ describe('downloadVerifiedFile writing', () => {
   });
 });
 
+describe('downloadVerifiedFile durability', () => {
+  /** A file system that logs writes to and syncs of the partial file, renames and syncs of its directory. */
+  function loggingFileSystem(partialPath: string, directory: string, failSync = false) {
+    const log: string[] = [];
+    const fileSystem = {
+      ...fs,
+      open: async (...args: Parameters<typeof fs.open>) => {
+        const handle = await fs.open(...args);
+        const what = args[0] === partialPath ? 'partial' : args[0] === directory ? 'directory' : null;
+        if (what === null) return handle;
+        const writev = handle.writev.bind(handle);
+        handle.writev = (async (...a: Parameters<typeof handle.writev>) => {
+          const result = await writev(...a);
+          log.push('write');
+          return result;
+        }) as typeof handle.writev;
+        for (const name of ['sync', 'datasync'] as const) {
+          const sync = handle[name].bind(handle);
+          handle[name] = async () => {
+            log.push(`syncing ${what}`);
+            if (failSync && what === 'partial')
+              throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+            await sync();
+            log.push(`synced ${what}`);
+          };
+        }
+        return handle;
+      },
+      rename: async (...args: Parameters<typeof fs.rename>) => {
+        await fs.rename(...args);
+        log.push('rename');
+      },
+    } as typeof fs;
+    return { log, fileSystem };
+  }
+
+  it('puts the bytes on disk before the rename and the rename on disk after it: fresh, resumed, whole', async (t) => {
+    for (const start of ['fresh', 'resumed', 'whole'] as const) {
+      const s = await setUpWith(undefined, t, {}, 40 * 1024 * 1024 + 3);
+      if (start === 'resumed') await writeFile(s.partialPath, s.content.subarray(0, 1200));
+      if (start === 'whole') await writeFile(s.partialPath, s.content);
+      const { log, fileSystem } = loggingFileSystem(s.partialPath, join(s.dir, 'downloads'));
+      await downloadVerifiedFile({ ...s.request, fileSystem });
+      assert.deepEqual(await readFile(s.destinationPath), s.content, start);
+      const at = (entry: string) => log.lastIndexOf(entry);
+      const order = [at('write'), at('syncing partial'), at('synced partial'), at('rename')];
+      assert.deepEqual(
+        order,
+        [...order].sort((a, b) => a - b),
+        `${start}: ${log.join()}`,
+      );
+      assert.deepEqual(log.slice(at('rename')), ['rename', 'syncing directory', 'synced directory'], start);
+      // A large fresh file is synced while it is written, so the last sync has little left to do.
+      if (start === 'fresh') assert.ok(log.indexOf('syncing partial') < at('write'), log.join());
+    }
+  });
+
+  it('fails without placing the file when its bytes cannot be put on disk', async (t) => {
+    for (const size of [5000, 40 * 1024 * 1024]) {
+      const s = await setUpWith(undefined, t, {}, size);
+      const { log, fileSystem } = loggingFileSystem(s.partialPath, join(s.dir, 'downloads'), true);
+      await assert.rejects(downloadVerifiedFile({ ...s.request, fileSystem }), /EIO/);
+      assert.equal(log.includes('rename'), false, String(size));
+      assert.deepEqual(await readdir(join(s.dir, 'downloads')), ['pack.tgz.partial'], String(size));
+    }
+  });
+});
+
 describe('digestFile and measureFreeBytesWithStatfs', () => {
   it('digest a file as a stream and measure the free bytes of its volume', async (t) => {
     const dir = await makeTempDir(t);

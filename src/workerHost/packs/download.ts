@@ -69,6 +69,10 @@ const WRITE_CALL_BYTES = 1024 * 1024;
 // Received batches that may wait for the disk before receiving pauses.
 const WRITE_QUEUE_BYTES = 16 * 1024 * 1024;
 
+// While a large file is written, its bytes are put on disk in the background after every this many,
+// so the sync that must precede placing it finds little left to write back.
+const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
+
 // Files up to this size are hashed on the transfer's own thread.
 const SMALL_FILE_BYTES = 16 * 1024 * 1024;
 
@@ -451,6 +455,25 @@ async function transferBody(
   let queuedBytes = 0;
   const writes: { failure: { error: unknown } | null } = { failure: null };
   let wake: (() => void) | null = null;
+  // At most one background sync at a time; its failure fails the transfer like a failed write.
+  let syncing: Promise<void> | null = null;
+  let unsyncedBytes = 0;
+  const syncInBackground = (length: number) => {
+    unsyncedBytes += length;
+    if (syncing || unsyncedBytes < SYNC_EVERY_BYTES) return;
+    unsyncedBytes = 0;
+    syncing = handle
+      .datasync()
+      .catch((error: unknown) => {
+        writes.failure ??= { error };
+      })
+      .finally(() => {
+        syncing = null;
+      });
+  };
+  const settleSync = async () => {
+    while (syncing) await syncing;
+  };
   const enqueue = (bytes: WriteBatch) => {
     // Taken now: a digested batch has moved to the hashing thread and reads as empty here.
     const length = batchLength(bytes);
@@ -460,6 +483,7 @@ async function transferBody(
         // After a failed write the rest is dropped, so the file stays a prefix of the body.
         if (writes.failure) return;
         await writeAll(handle, bytes);
+        syncInBackground(length);
         meter.digestWritten(bytes);
         // A digest that lags holds the chain, and so the socket, instead of queueing without bound.
         await meter.room();
@@ -477,6 +501,7 @@ async function transferBody(
   };
   const settleWrites = async () => {
     await writing;
+    await settleSync();
     if (writes.failure) throw writes.failure.error;
   };
   try {
@@ -500,6 +525,7 @@ async function transferBody(
     await writing;
     const rest = writes.failure ? null : meter.salvage();
     if (rest) await writeAll(handle, rest).catch(() => {});
+    await settleSync();
     throw error;
   }
 }
@@ -517,8 +543,41 @@ async function promotePartial(
     throw new DownloadRefusal(DOWNLOAD_REFUSAL.DIGEST_MISMATCH);
   }
   await fileSystem.rename(partialPath, destinationPath);
+  await syncDirectory(fileSystem, dirname(destinationPath));
   const bytes = (await fileSystem.stat(destinationPath)).size;
   return { bytes, sha256: digest, resumedFromBytes, alreadyPresent: false };
+}
+
+/** Puts a file's bytes on disk (the partial file, before it is renamed into place). */
+async function syncFile(fileSystem: FileSystem, path: string): Promise<void> {
+  const handle = await fileSystem.open(path, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// Answers of volumes and systems that cannot sync a directory (Windows cannot open one at all); there
+// the rename is as durable as the system makes it.
+const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/** Makes a rename in the directory survive a crash. */
+async function syncDirectory(fileSystem: FileSystem, directory: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await fileSystem.open(directory, 'r');
+  } catch (error) {
+    if (DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function downloadVerifiedFile(request: DownloadRequest): Promise<DownloadResult> {
@@ -599,7 +658,14 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
       await transferBody(response.body, handle, meter, signal);
     } catch (error) {
       await cancelBody(response);
+      await handle.close().catch(() => {});
       throw error;
+    }
+    // The file reaches the disk while its digest is finished, and before it is placed: a placed file
+    // must outlast a crash, and a rename may reach the disk before the bytes it names.
+    let sha256: string;
+    try {
+      [sha256] = await Promise.all([digest.digest(), handle.datasync()]);
     } finally {
       await handle.close().catch(() => {});
     }
@@ -608,7 +674,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
       fileSystem,
       partialPath,
       destinationPath,
-      await digest.digest(),
+      sha256,
       expected,
       plan.append ? plan.startingCount : 0,
     );
@@ -629,6 +695,8 @@ async function settleUnsatisfiableRange(
 ): Promise<DownloadResult> {
   const digest = await digestFile(fileSystem, partialPath);
   if (digest === request.sha256) {
+    // Written by an earlier run that may have ended before its bytes reached the disk.
+    await syncFile(fileSystem, partialPath);
     return promotePartial(fileSystem, partialPath, request.destinationPath, digest, request.sha256, 0);
   }
   await fileSystem.writeFile(partialPath, '');
