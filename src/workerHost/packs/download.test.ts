@@ -388,10 +388,13 @@ describe('downloadVerifiedFile writing', () => {
       ...fs,
       open: async (...args: Parameters<typeof fs.open>) => {
         const handle = await fs.open(...args);
-        handle.writev = async <T extends readonly NodeJS.ArrayBufferView[]>(chunks: T) => {
+        handle.writev = async <T extends readonly NodeJS.ArrayBufferView[]>(
+          chunks: T,
+          position?: number | null,
+        ) => {
           calls++;
           const bytes = Buffer.concat(chunks as unknown as Uint8Array[]).subarray(0, 100_000);
-          const { bytesWritten } = await handle.write(bytes, 0, bytes.length, null);
+          const { bytesWritten } = await handle.write(bytes, 0, bytes.length, position ?? null);
           return { bytesWritten, buffers: chunks };
         };
         return handle;
@@ -403,6 +406,34 @@ describe('downloadVerifiedFile writing', () => {
     assert.ok(calls > 90, `calls ${calls}`);
   });
 
+  it('leaves a prefix of the body without a gap after a failed write, and a second run resumes from it', async (t) => {
+    const s = await setUpWith(undefined, t, {}, 9 * 1024 * 1024 + 5);
+    let calls = 0;
+    // The third 1 MiB write fails late, after the fourth, running beside it, has written past it.
+    const failing = {
+      ...fs,
+      open: async (...args: Parameters<typeof fs.open>) => {
+        const handle = await fs.open(...args);
+        const writev = handle.writev.bind(handle);
+        handle.writev = (async (chunks: NodeJS.ArrayBufferView[], position?: number) => {
+          calls++;
+          if (calls !== 3) return writev(chunks, position);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        }) as typeof handle.writev;
+        return handle;
+      },
+    } as typeof fs;
+    await assert.rejects(downloadVerifiedFile({ ...s.request, fileSystem: failing }), /ENOSPC/);
+    assert.ok(calls >= 4, `calls ${calls}`);
+    const partial = await readFile(s.partialPath);
+    assert.equal(partial.length, 2 * 1024 * 1024);
+    assert.ok(partial.equals(s.content.subarray(0, partial.length)));
+    const resumed = await downloadVerifiedFile(s.request);
+    assert.equal(resumed.resumedFromBytes, 2 * 1024 * 1024);
+    assert.deepEqual(await readFile(s.destinationPath), s.content);
+  });
+
   it('writes to the file in calls of at most 1 MiB, from owned chunks and from joined ones', async (t) => {
     for (const [name, client] of CLIENTS) {
       const s = await setUpWith(client, t, {}, 9 * 1024 * 1024 + 5);
@@ -412,9 +443,9 @@ describe('downloadVerifiedFile writing', () => {
         open: async (...args: Parameters<typeof fs.open>) => {
           const handle = await fs.open(...args);
           const writev = handle.writev.bind(handle);
-          handle.writev = (async (chunks: NodeJS.ArrayBufferView[]) => {
+          handle.writev = (async (chunks: NodeJS.ArrayBufferView[], position?: number) => {
             written.push(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-            return writev(chunks);
+            return writev(chunks, position);
           }) as typeof handle.writev;
           return handle;
         },

@@ -349,8 +349,8 @@ export type WriteBatch = Buffer[];
 
 /**
  * Counts and hashes the body on its way to the file. Chunks are gathered into batches before they
- * are written (one vectored write each) and hashed (one hand-over to the digest each), so the
- * per-call cost of both is paid per batch rather than per network chunk; progress is still reported
+ * are written (in a few positioned vectored writes) and hashed (one hand-over to the digest each), so
+ * the per-call cost of both is paid per batch rather than per network chunk; progress is still reported
  * per incoming chunk. A body whose chunks are the reader's own (`ownedChunks`) is batched without a
  * copy; any other body's chunks are joined into a buffer of the transfer's own, since the client may
  * reuse their memory once they are read. `push` gives the batch due for writing, if any.
@@ -406,52 +406,89 @@ function batchLength(batch: WriteBatch): number {
 }
 
 /**
- * Writes a batch at the file's position with vectored writes of at most `WRITE_CALL_BYTES` each,
- * resuming after a short one. `index` is the first chunk not yet wholly written, `offset` how much of
- * it is.
+ * Writes a batch at `position` in positioned vectored writes of at most `WRITE_CALL_BYTES` each, two
+ * at a time (a second write waiting in the thread pool hides the round trip of each one, about a
+ * third of the time of a serial chain here), each resumed after a short write. On a failure it
+ * settles every write first and then cuts the file back to the prefix written without a gap, so the
+ * file stays a prefix of the body.
  */
-async function writeAll(handle: FileHandle, batch: WriteBatch): Promise<void> {
-  let index = 0;
-  let offset = 0;
-  for (;;) {
-    while (index < batch.length && offset === batch[index]!.length) {
-      index++;
-      offset = 0;
-    }
-    if (index === batch.length) return;
-    const call: Buffer[] = [];
-    let callBytes = 0;
-    for (let i = index, from = offset; i < batch.length && callBytes < WRITE_CALL_BYTES; i++, from = 0) {
-      const piece = batch[i]!.subarray(from, from + (WRITE_CALL_BYTES - callBytes));
+async function writeAll(handle: FileHandle, batch: WriteBatch, position: number): Promise<void> {
+  const calls: Array<{ pieces: Buffer[]; at: number; length: number; written: number }> = [];
+  let call: Buffer[] = [];
+  let callBytes = 0;
+  let at = position;
+  const close = () => {
+    if (callBytes === 0) return;
+    calls.push({ pieces: call, at, length: callBytes, written: 0 });
+    at += callBytes;
+    call = [];
+    callBytes = 0;
+  };
+  for (const chunk of batch) {
+    for (let from = 0; from < chunk.length; ) {
+      const piece = chunk.subarray(from, from + (WRITE_CALL_BYTES - callBytes));
       call.push(piece);
       callBytes += piece.length;
-    }
-    let { bytesWritten } = await handle.writev(call);
-    while (bytesWritten > 0) {
-      const left = batch[index]!.length - offset;
-      const taken = Math.min(left, bytesWritten);
-      offset += taken;
-      bytesWritten -= taken;
-      if (offset === batch[index]!.length) {
-        index++;
-        offset = 0;
-      }
+      from += piece.length;
+      if (callBytes === WRITE_CALL_BYTES) close();
     }
   }
+  close();
+  let next = 0;
+  const lane = async () => {
+    while (next < calls.length) {
+      const current = calls[next++]!;
+      while (current.written < current.length) {
+        const { bytesWritten } = await handle.writev(
+          unwritten(current.pieces, current.written),
+          current.at + current.written,
+        );
+        current.written += bytesWritten;
+      }
+    }
+  };
+  const lanes = await Promise.allSettled([lane(), lane()]);
+  const failed = lanes.find((result) => result.status === 'rejected');
+  if (!failed) return;
+  let prefix = position;
+  for (const { length, written } of calls) {
+    prefix += written;
+    if (written < length) break;
+  }
+  await handle.truncate(prefix).catch(() => {});
+  throw failed.reason;
+}
+
+/** The pieces of a write call after its first `skip` bytes. */
+function unwritten(pieces: Buffer[], skip: number): Buffer[] {
+  if (skip === 0) return pieces;
+  const rest: Buffer[] = [];
+  for (const piece of pieces) {
+    if (skip >= piece.length) {
+      skip -= piece.length;
+      continue;
+    }
+    rest.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
+  }
+  return rest;
 }
 
 /**
  * Streams the body through the meter into the open partial file, under the abort signal. Batches
- * are written in order by one chain of writes while the next ones are received, and receiving waits
- * only when that chain falls `WRITE_QUEUE_BYTES` behind, so a slow write does not stall the socket.
+ * are written in order by one chain (two writes at a time within a batch) while the next ones are
+ * received, and receiving waits only when that chain falls `WRITE_QUEUE_BYTES` behind, so a slow write does not stall the socket.
  */
 async function transferBody(
   body: AsyncIterable<Uint8Array>,
   handle: FileHandle,
   meter: ReturnType<typeof createMeter>,
   signal: AbortSignal | undefined,
+  startPosition: number,
 ): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
+  // Where the next batch goes in the file.
+  let position = startPosition;
   let queuedBytes = 0;
   const writes: { failure: { error: unknown } | null } = { failure: null };
   let wake: (() => void) | null = null;
@@ -477,12 +514,14 @@ async function transferBody(
   const enqueue = (bytes: WriteBatch) => {
     // Taken now: a digested batch has moved to the hashing thread and reads as empty here.
     const length = batchLength(bytes);
+    const at = position;
+    position += length;
     queuedBytes += length;
     writing = writing.then(async () => {
       try {
         // After a failed write the rest is dropped, so the file stays a prefix of the body.
         if (writes.failure) return;
-        await writeAll(handle, bytes);
+        await writeAll(handle, bytes, at);
         syncInBackground(length);
         meter.digestWritten(bytes);
         // A digest that lags holds the chain, and so the socket, instead of queueing without bound.
@@ -524,7 +563,7 @@ async function transferBody(
     // Keep what arrived before the failure: the next run resumes from it.
     await writing;
     const rest = writes.failure ? null : meter.salvage();
-    if (rest) await writeAll(handle, rest).catch(() => {});
+    if (rest) await writeAll(handle, rest, position).catch(() => {});
     await settleSync();
     throw error;
   }
@@ -646,7 +685,8 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
       }
     }
 
-    const handle = await fileSystem.open(partialPath, plan.append ? 'a' : 'w');
+    // Writes are positioned (several run at once), so a resumed file is not opened for appending.
+    const handle = await fileSystem.open(partialPath, plan.append ? 'r+' : 'w');
     try {
       const meter = createMeter(
         digest,
@@ -655,7 +695,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
         onProgress,
         response.body.ownedChunks === true,
       );
-      await transferBody(response.body, handle, meter, signal);
+      await transferBody(response.body, handle, meter, signal, plan.append ? plan.startingCount : 0);
     } catch (error) {
       await cancelBody(response);
       await handle.close().catch(() => {});
