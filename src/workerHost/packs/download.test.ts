@@ -388,10 +388,13 @@ describe('downloadVerifiedFile writing', () => {
       ...fs,
       open: async (...args: Parameters<typeof fs.open>) => {
         const handle = await fs.open(...args);
-        handle.writev = async <T extends readonly NodeJS.ArrayBufferView[]>(chunks: T) => {
+        handle.writev = async <T extends readonly NodeJS.ArrayBufferView[]>(
+          chunks: T,
+          position?: number | null,
+        ) => {
           calls++;
           const bytes = Buffer.concat(chunks as unknown as Uint8Array[]).subarray(0, 100_000);
-          const { bytesWritten } = await handle.write(bytes, 0, bytes.length, null);
+          const { bytesWritten } = await handle.write(bytes, 0, bytes.length, position ?? null);
           return { bytesWritten, buffers: chunks };
         };
         return handle;
@@ -403,6 +406,34 @@ describe('downloadVerifiedFile writing', () => {
     assert.ok(calls > 90, `calls ${calls}`);
   });
 
+  it('leaves a prefix of the body without a gap after a failed write, and a second run resumes from it', async (t) => {
+    const s = await setUpWith(undefined, t, {}, 9 * 1024 * 1024 + 5);
+    let calls = 0;
+    // The third 1 MiB write fails late, after the fourth, running beside it, has written past it.
+    const failing = {
+      ...fs,
+      open: async (...args: Parameters<typeof fs.open>) => {
+        const handle = await fs.open(...args);
+        const writev = handle.writev.bind(handle);
+        handle.writev = (async (chunks: NodeJS.ArrayBufferView[], position?: number) => {
+          calls++;
+          if (calls !== 3) return writev(chunks, position);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        }) as typeof handle.writev;
+        return handle;
+      },
+    } as typeof fs;
+    await assert.rejects(downloadVerifiedFile({ ...s.request, fileSystem: failing }), /ENOSPC/);
+    assert.ok(calls >= 4, `calls ${calls}`);
+    const partial = await readFile(s.partialPath);
+    assert.equal(partial.length, 2 * 1024 * 1024);
+    assert.ok(partial.equals(s.content.subarray(0, partial.length)));
+    const resumed = await downloadVerifiedFile(s.request);
+    assert.equal(resumed.resumedFromBytes, 2 * 1024 * 1024);
+    assert.deepEqual(await readFile(s.destinationPath), s.content);
+  });
+
   it('writes to the file in calls of at most 1 MiB, from owned chunks and from joined ones', async (t) => {
     for (const [name, client] of CLIENTS) {
       const s = await setUpWith(client, t, {}, 9 * 1024 * 1024 + 5);
@@ -412,9 +443,9 @@ describe('downloadVerifiedFile writing', () => {
         open: async (...args: Parameters<typeof fs.open>) => {
           const handle = await fs.open(...args);
           const writev = handle.writev.bind(handle);
-          handle.writev = (async (chunks: NodeJS.ArrayBufferView[]) => {
+          handle.writev = (async (chunks: NodeJS.ArrayBufferView[], position?: number) => {
             written.push(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-            return writev(chunks);
+            return writev(chunks, position);
           }) as typeof handle.writev;
           return handle;
         },
@@ -424,6 +455,74 @@ describe('downloadVerifiedFile writing', () => {
       assert.deepEqual(await readFile(s.destinationPath), s.content, name);
       assert.ok(Math.max(...written) <= 1024 * 1024, `${name}: writes of ${Math.max(...written)} bytes`);
       assert.ok(written.length >= 9, `${name}: ${written.length} writes`);
+    }
+  });
+});
+
+describe('downloadVerifiedFile durability', () => {
+  /** A file system that logs writes to and syncs of the partial file, renames and syncs of its directory. */
+  function loggingFileSystem(partialPath: string, directory: string, failSync = false) {
+    const log: string[] = [];
+    const fileSystem = {
+      ...fs,
+      open: async (...args: Parameters<typeof fs.open>) => {
+        const handle = await fs.open(...args);
+        const what = args[0] === partialPath ? 'partial' : args[0] === directory ? 'directory' : null;
+        if (what === null) return handle;
+        const writev = handle.writev.bind(handle);
+        handle.writev = (async (...a: Parameters<typeof handle.writev>) => {
+          const result = await writev(...a);
+          log.push('write');
+          return result;
+        }) as typeof handle.writev;
+        for (const name of ['sync', 'datasync'] as const) {
+          const sync = handle[name].bind(handle);
+          handle[name] = async () => {
+            log.push(`syncing ${what}`);
+            if (failSync && what === 'partial')
+              throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+            await sync();
+            log.push(`synced ${what}`);
+          };
+        }
+        return handle;
+      },
+      rename: async (...args: Parameters<typeof fs.rename>) => {
+        await fs.rename(...args);
+        log.push('rename');
+      },
+    } as typeof fs;
+    return { log, fileSystem };
+  }
+
+  it('puts the bytes on disk before the rename and the rename on disk after it: fresh, resumed, whole', async (t) => {
+    for (const start of ['fresh', 'resumed', 'whole'] as const) {
+      const s = await setUpWith(undefined, t, {}, 40 * 1024 * 1024 + 3);
+      if (start === 'resumed') await writeFile(s.partialPath, s.content.subarray(0, 1200));
+      if (start === 'whole') await writeFile(s.partialPath, s.content);
+      const { log, fileSystem } = loggingFileSystem(s.partialPath, join(s.dir, 'downloads'));
+      await downloadVerifiedFile({ ...s.request, fileSystem });
+      assert.deepEqual(await readFile(s.destinationPath), s.content, start);
+      const at = (entry: string) => log.lastIndexOf(entry);
+      const order = [at('write'), at('syncing partial'), at('synced partial'), at('rename')];
+      assert.deepEqual(
+        order,
+        [...order].sort((a, b) => a - b),
+        `${start}: ${log.join()}`,
+      );
+      assert.deepEqual(log.slice(at('rename')), ['rename', 'syncing directory', 'synced directory'], start);
+      // A large fresh file is synced while it is written, so the last sync has little left to do.
+      if (start === 'fresh') assert.ok(log.indexOf('syncing partial') < at('write'), log.join());
+    }
+  });
+
+  it('fails without placing the file when its bytes cannot be put on disk', async (t) => {
+    for (const size of [5000, 40 * 1024 * 1024]) {
+      const s = await setUpWith(undefined, t, {}, size);
+      const { log, fileSystem } = loggingFileSystem(s.partialPath, join(s.dir, 'downloads'), true);
+      await assert.rejects(downloadVerifiedFile({ ...s.request, fileSystem }), /EIO/);
+      assert.equal(log.includes('rename'), false, String(size));
+      assert.deepEqual(await readdir(join(s.dir, 'downloads')), ['pack.tgz.partial'], String(size));
     }
   });
 });

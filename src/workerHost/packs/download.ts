@@ -69,6 +69,10 @@ const WRITE_CALL_BYTES = 1024 * 1024;
 // Received batches that may wait for the disk before receiving pauses.
 const WRITE_QUEUE_BYTES = 16 * 1024 * 1024;
 
+// While a large file is written, its bytes are put on disk in the background after every this many,
+// so the sync that must precede placing it finds little left to write back.
+const SYNC_EVERY_BYTES = 32 * 1024 * 1024;
+
 // Files up to this size are hashed on the transfer's own thread.
 const SMALL_FILE_BYTES = 16 * 1024 * 1024;
 
@@ -345,8 +349,8 @@ export type WriteBatch = Buffer[];
 
 /**
  * Counts and hashes the body on its way to the file. Chunks are gathered into batches before they
- * are written (one vectored write each) and hashed (one hand-over to the digest each), so the
- * per-call cost of both is paid per batch rather than per network chunk; progress is still reported
+ * are written (in a few positioned vectored writes) and hashed (one hand-over to the digest each), so
+ * the per-call cost of both is paid per batch rather than per network chunk; progress is still reported
  * per incoming chunk. A body whose chunks are the reader's own (`ownedChunks`) is batched without a
  * copy; any other body's chunks are joined into a buffer of the transfer's own, since the client may
  * reuse their memory once they are read. `push` gives the batch due for writing, if any.
@@ -402,64 +406,123 @@ function batchLength(batch: WriteBatch): number {
 }
 
 /**
- * Writes a batch at the file's position with vectored writes of at most `WRITE_CALL_BYTES` each,
- * resuming after a short one. `index` is the first chunk not yet wholly written, `offset` how much of
- * it is.
+ * Writes a batch at `position` in positioned vectored writes of at most `WRITE_CALL_BYTES` each, two
+ * at a time (a second write waiting in the thread pool hides the round trip of each one, about a
+ * third of the time of a serial chain here), each resumed after a short write. On a failure it
+ * settles every write first and then cuts the file back to the prefix written without a gap, so the
+ * file stays a prefix of the body.
  */
-async function writeAll(handle: FileHandle, batch: WriteBatch): Promise<void> {
-  let index = 0;
-  let offset = 0;
-  for (;;) {
-    while (index < batch.length && offset === batch[index]!.length) {
-      index++;
-      offset = 0;
-    }
-    if (index === batch.length) return;
-    const call: Buffer[] = [];
-    let callBytes = 0;
-    for (let i = index, from = offset; i < batch.length && callBytes < WRITE_CALL_BYTES; i++, from = 0) {
-      const piece = batch[i]!.subarray(from, from + (WRITE_CALL_BYTES - callBytes));
+async function writeAll(handle: FileHandle, batch: WriteBatch, position: number): Promise<void> {
+  const calls: Array<{ pieces: Buffer[]; at: number; length: number; written: number }> = [];
+  let call: Buffer[] = [];
+  let callBytes = 0;
+  let at = position;
+  const close = () => {
+    if (callBytes === 0) return;
+    calls.push({ pieces: call, at, length: callBytes, written: 0 });
+    at += callBytes;
+    call = [];
+    callBytes = 0;
+  };
+  for (const chunk of batch) {
+    for (let from = 0; from < chunk.length; ) {
+      const piece = chunk.subarray(from, from + (WRITE_CALL_BYTES - callBytes));
       call.push(piece);
       callBytes += piece.length;
-    }
-    let { bytesWritten } = await handle.writev(call);
-    while (bytesWritten > 0) {
-      const left = batch[index]!.length - offset;
-      const taken = Math.min(left, bytesWritten);
-      offset += taken;
-      bytesWritten -= taken;
-      if (offset === batch[index]!.length) {
-        index++;
-        offset = 0;
-      }
+      from += piece.length;
+      if (callBytes === WRITE_CALL_BYTES) close();
     }
   }
+  close();
+  let next = 0;
+  const lane = async () => {
+    while (next < calls.length) {
+      const current = calls[next++]!;
+      while (current.written < current.length) {
+        const { bytesWritten } = await handle.writev(
+          unwritten(current.pieces, current.written),
+          current.at + current.written,
+        );
+        current.written += bytesWritten;
+      }
+    }
+  };
+  const lanes = await Promise.allSettled([lane(), lane()]);
+  const failed = lanes.find((result) => result.status === 'rejected');
+  if (!failed) return;
+  let prefix = position;
+  for (const { length, written } of calls) {
+    prefix += written;
+    if (written < length) break;
+  }
+  await handle.truncate(prefix).catch(() => {});
+  throw failed.reason;
+}
+
+/** The pieces of a write call after its first `skip` bytes. */
+function unwritten(pieces: Buffer[], skip: number): Buffer[] {
+  if (skip === 0) return pieces;
+  const rest: Buffer[] = [];
+  for (const piece of pieces) {
+    if (skip >= piece.length) {
+      skip -= piece.length;
+      continue;
+    }
+    rest.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
+  }
+  return rest;
 }
 
 /**
  * Streams the body through the meter into the open partial file, under the abort signal. Batches
- * are written in order by one chain of writes while the next ones are received, and receiving waits
- * only when that chain falls `WRITE_QUEUE_BYTES` behind, so a slow write does not stall the socket.
+ * are written in order by one chain (two writes at a time within a batch) while the next ones are
+ * received, and receiving waits only when that chain falls `WRITE_QUEUE_BYTES` behind, so a slow write does not stall the socket.
  */
 async function transferBody(
   body: AsyncIterable<Uint8Array>,
   handle: FileHandle,
   meter: ReturnType<typeof createMeter>,
   signal: AbortSignal | undefined,
+  startPosition: number,
 ): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
+  // Where the next batch goes in the file.
+  let position = startPosition;
   let queuedBytes = 0;
   const writes: { failure: { error: unknown } | null } = { failure: null };
   let wake: (() => void) | null = null;
+  // At most one background sync at a time; its failure fails the transfer like a failed write.
+  let syncing: Promise<void> | null = null;
+  let unsyncedBytes = 0;
+  const syncInBackground = (length: number) => {
+    unsyncedBytes += length;
+    if (syncing || unsyncedBytes < SYNC_EVERY_BYTES) return;
+    unsyncedBytes = 0;
+    syncing = handle
+      .datasync()
+      .catch((error: unknown) => {
+        writes.failure ??= { error };
+      })
+      .finally(() => {
+        syncing = null;
+      });
+  };
+  const settleSync = async () => {
+    while (syncing) await syncing;
+  };
   const enqueue = (bytes: WriteBatch) => {
     // Taken now: a digested batch has moved to the hashing thread and reads as empty here.
     const length = batchLength(bytes);
+    const at = position;
+    position += length;
     queuedBytes += length;
     writing = writing.then(async () => {
       try {
         // After a failed write the rest is dropped, so the file stays a prefix of the body.
         if (writes.failure) return;
-        await writeAll(handle, bytes);
+        await writeAll(handle, bytes, at);
+        syncInBackground(length);
         meter.digestWritten(bytes);
         // A digest that lags holds the chain, and so the socket, instead of queueing without bound.
         await meter.room();
@@ -477,6 +540,7 @@ async function transferBody(
   };
   const settleWrites = async () => {
     await writing;
+    await settleSync();
     if (writes.failure) throw writes.failure.error;
   };
   try {
@@ -499,7 +563,8 @@ async function transferBody(
     // Keep what arrived before the failure: the next run resumes from it.
     await writing;
     const rest = writes.failure ? null : meter.salvage();
-    if (rest) await writeAll(handle, rest).catch(() => {});
+    if (rest) await writeAll(handle, rest, position).catch(() => {});
+    await settleSync();
     throw error;
   }
 }
@@ -517,8 +582,41 @@ async function promotePartial(
     throw new DownloadRefusal(DOWNLOAD_REFUSAL.DIGEST_MISMATCH);
   }
   await fileSystem.rename(partialPath, destinationPath);
+  await syncDirectory(fileSystem, dirname(destinationPath));
   const bytes = (await fileSystem.stat(destinationPath)).size;
   return { bytes, sha256: digest, resumedFromBytes, alreadyPresent: false };
+}
+
+/** Puts a file's bytes on disk (the partial file, before it is renamed into place). */
+async function syncFile(fileSystem: FileSystem, path: string): Promise<void> {
+  const handle = await fileSystem.open(path, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// Answers of volumes and systems that cannot sync a directory (Windows cannot open one at all); there
+// the rename is as durable as the system makes it.
+const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/** Makes a rename in the directory survive a crash. */
+async function syncDirectory(fileSystem: FileSystem, directory: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await fileSystem.open(directory, 'r');
+  } catch (error) {
+    if (DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function downloadVerifiedFile(request: DownloadRequest): Promise<DownloadResult> {
@@ -587,7 +685,8 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
       }
     }
 
-    const handle = await fileSystem.open(partialPath, plan.append ? 'a' : 'w');
+    // Writes are positioned (several run at once), so a resumed file is not opened for appending.
+    const handle = await fileSystem.open(partialPath, plan.append ? 'r+' : 'w');
     try {
       const meter = createMeter(
         digest,
@@ -596,10 +695,17 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
         onProgress,
         response.body.ownedChunks === true,
       );
-      await transferBody(response.body, handle, meter, signal);
+      await transferBody(response.body, handle, meter, signal, plan.append ? plan.startingCount : 0);
     } catch (error) {
       await cancelBody(response);
+      await handle.close().catch(() => {});
       throw error;
+    }
+    // The file reaches the disk while its digest is finished, and before it is placed: a placed file
+    // must outlast a crash, and a rename may reach the disk before the bytes it names.
+    let sha256: string;
+    try {
+      [sha256] = await Promise.all([digest.digest(), handle.datasync()]);
     } finally {
       await handle.close().catch(() => {});
     }
@@ -608,7 +714,7 @@ export async function downloadVerifiedFile(request: DownloadRequest): Promise<Do
       fileSystem,
       partialPath,
       destinationPath,
-      await digest.digest(),
+      sha256,
       expected,
       plan.append ? plan.startingCount : 0,
     );
@@ -629,6 +735,8 @@ async function settleUnsatisfiableRange(
 ): Promise<DownloadResult> {
   const digest = await digestFile(fileSystem, partialPath);
   if (digest === request.sha256) {
+    // Written by an earlier run that may have ended before its bytes reached the disk.
+    await syncFile(fileSystem, partialPath);
     return promotePartial(fileSystem, partialPath, request.destinationPath, digest, request.sha256, 0);
   }
   await fileSystem.writeFile(partialPath, '');
