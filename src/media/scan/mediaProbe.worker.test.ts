@@ -90,6 +90,7 @@ const passThroughFs: WalkFileSystem = {
   lstatSync: (path) => fs.lstatSync(path),
   statSync: (path) => fs.statSync(path),
   realpathSync: (path) => fs.realpathSync(path),
+  readlinkSync: (path) => fs.readlinkSync(path),
   readFileSync: (path) => fs.readFileSync(path),
   openSync: (path, flags) => fs.openSync(path, flags),
   fstatSync: (fd) => fs.fstatSync(fd),
@@ -171,6 +172,26 @@ test('unreadable directories are reported and skipped; an unreadable top is ""',
   assert.deepEqual(top.outcome, { scanned: 0, stopped: false, unreadableDirectories: [''] });
   const missing = await collect(join(root, 'nope'));
   assert.deepEqual(missing.outcome.unreadableDirectories, ['']);
+});
+
+test('a directory removed once it is opened counts as unreadable, not as empty', async (t) => {
+  const root = fs.realpathSync(await makeTempDir(t));
+  await tree(root, { 'a.mp4': 'x' });
+  fs.mkdirSync(join(root, 'gone'));
+  const removing: WalkFileSystem = {
+    ...passThroughFs,
+    openSync: (path, flags) => {
+      const fd = fs.openSync(path, flags);
+      if (path === join(root, 'gone')) fs.rmdirSync(path);
+      return fd;
+    },
+  };
+  const { outcome, records } = await collect(root, { fs: removing });
+  assert.deepEqual(outcome.unreadableDirectories, ['gone']);
+  assert.deepEqual(
+    records.map((record) => record.relativePath),
+    ['a.mp4'],
+  );
 });
 
 test('batches, yielding and stopping', async (t) => {

@@ -2,7 +2,7 @@
 // each (subtitles, an .nfo, a poster image), in batches. It runs on the probe worker's thread and
 // gives that thread's loop a turn often enough for orders to get through.
 import * as nodeFs from 'node:fs';
-import { extname, sep } from 'node:path';
+import { extname, isAbsolute, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isPathInside, under } from '../../common/paths.ts';
 import { compareCodePoints } from '../../common/text.ts';
@@ -25,6 +25,7 @@ export interface WalkFileSystem {
   lstatSync(path: string): nodeFs.Stats;
   statSync(path: string): nodeFs.Stats;
   realpathSync(path: string): string;
+  readlinkSync(path: string): string;
   readFileSync(path: string): Buffer;
   openSync(path: string, flags: number): number;
   fstatSync(fd: number): nodeFs.Stats;
@@ -58,6 +59,7 @@ const realWalkFs: WalkFileSystem = {
   lstatSync: (path) => nodeFs.lstatSync(path),
   statSync: (path) => nodeFs.statSync(path),
   realpathSync: (path) => nodeFs.realpathSync.native(path),
+  readlinkSync: (path) => nodeFs.readlinkSync(path),
   readFileSync: (path) => nodeFs.readFileSync(path),
   openSync: (path, flags) => nodeFs.openSync(path, flags),
   fstatSync: (fd) => nodeFs.fstatSync(fd),
@@ -118,6 +120,22 @@ function followLink(
   }
 }
 
+/**
+ * The real path of an open directory by its handle's path. Linux names the directory behind the
+ * handle by its real path already, so one readlink does what resolving every component would; a
+ * handle that is no link, or whose directory was removed (named with " (deleted)" after it), is
+ * resolved in full as before, which refuses the removed one.
+ */
+function realPathOfHandle(fs: WalkFileSystem, handle: string): string {
+  let named: string;
+  try {
+    named = fs.readlinkSync(handle);
+  } catch {
+    return fs.realpathSync(handle);
+  }
+  return isAbsolute(named) && !named.endsWith(' (deleted)') ? named : fs.realpathSync(handle);
+}
+
 interface OpenedDirectory {
   fd: number;
   /** The path to list it by: the handle's own where there is one. */
@@ -146,7 +164,7 @@ function openInside(
   try {
     const handle = handlePath(fd);
     if (handle !== null) {
-      const real = fs.realpathSync(handle);
+      const real = realPathOfHandle(fs, handle);
       if (insideRoot(real)) return { fd, list: handle, base: real };
     } else {
       // No path for the handle: the opened directory must be the one at a real path inside the root.
