@@ -12,6 +12,8 @@ import { type FileRecord, MEDIA_EXTENSIONS } from './scan.ts';
 export const WALK_BATCH_SIZE = 1000;
 /** The walk gives the worker's own loop a turn this often, so orders (stop-walk) get through. */
 const WALK_SLICE_MS = 12;
+/** Within a directory, the clock is looked at after this many files. */
+const FILES_PER_CLOCK_LOOK = 256;
 const SUBTITLE_EXTENSIONS = new Set(['.srt', '.ass', '.ssa', '.vtt']);
 /** The images a poster may be cut from, beside a file or attached to it. */
 export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png']);
@@ -323,7 +325,17 @@ export async function walkTree(options: WalkOptions): Promise<WalkOutcome> {
     try {
       const listing = sortListing(fs, dirents, relative, opened.base, insideRoot);
       for (let i = listing.subdirectories.length - 1; i >= 0; i--) stack.push(listing.subdirectories[i]!);
-      for (const file of listing.media) {
+      for (let index = 0; index < listing.media.length; index++) {
+        // A directory of many thousands of files gives the loop its turns too.
+        if (index > 0 && index % FILES_PER_CLOCK_LOOK === 0 && now() - sliceStart >= WALK_SLICE_MS) {
+          await yieldNow();
+          sliceStart = now();
+          if (shouldStop()) {
+            outcome.stopped = true;
+            break;
+          }
+        }
+        const file = listing.media[index]!;
         const record = describeMediaFile(fs, file, relative, opened.base, listing.sidecars);
         if (!record) continue; // gone between the listing and now
         batch.push(record);
@@ -336,6 +348,7 @@ export async function walkTree(options: WalkOptions): Promise<WalkOutcome> {
     } finally {
       fs.closeSync(opened.fd);
     }
+    if (outcome.stopped) break;
     if (now() - sliceStart >= WALK_SLICE_MS) {
       await yieldNow();
       sliceStart = now();
