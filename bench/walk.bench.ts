@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { PROBE_WORKER_ORDER, PROBE_WORKER_REPORT } from '../src/media/catalog/workerProtocol.ts';
 import { walkTree } from '../src/media/scan/mediaProbe.worker.ts';
 import { probeWorkerUrl } from '../src/media/scan/scan.ts';
 import { reportVerdicts, spreadOf } from './stats.ts';
@@ -45,8 +46,10 @@ async function timeWalkInProcess(root: string): Promise<{ ms: number; scanned: n
 function startWorker() {
   const worker = new Worker(probeWorkerUrl(), { workerData: { ffmpegBinaryPath: 'ffmpeg', concurrency: 2 } });
   let failure: unknown = null;
+  let failed = (_error: unknown) => {};
   worker.on('error', (error) => {
     failure = error;
+    failed(error);
   });
   /** The whole road: a walk order to the worker thread, batches back, the done report. */
   const walk = (rootPath: string) =>
@@ -55,14 +58,26 @@ function startWorker() {
         reject(failure);
         return;
       }
+      failed = reject;
       const start = performance.now();
-      const onMessage = (report: { event: string; scope?: string; scanned?: number }) => {
-        if (report.event !== 'done' || report.scope !== 'scan') return;
+      const onMessage = (report: {
+        event: string;
+        scope?: string;
+        scanned?: number;
+        reports?: unknown[];
+      }) => {
+        if (report.event === PROBE_WORKER_REPORT.BATCH) {
+          // Acknowledged as the library does, or the worker's window would fill over the runs.
+          const count = report.reports?.length ?? 0;
+          worker.postMessage({ kind: PROBE_WORKER_ORDER.REPORT_ACK, payload: { count } });
+          return;
+        }
+        if (report.event !== PROBE_WORKER_REPORT.DONE || report.scope !== 'scan') return;
         worker.off('message', onMessage);
         resolve({ ms: performance.now() - start, scanned: report.scanned ?? 0 });
       };
       worker.on('message', onMessage);
-      worker.postMessage({ kind: 'walk', payload: { rootId: 'bench', rootPath } });
+      worker.postMessage({ kind: PROBE_WORKER_ORDER.WALK, payload: { rootId: 'bench', rootPath } });
     });
   return { walk, stop: () => worker.terminate() };
 }
