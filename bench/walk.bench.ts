@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { PROBE_WORKER_ORDER, PROBE_WORKER_REPORT } from '../src/media/catalog/workerProtocol.ts';
 import { walkTree } from '../src/media/scan/mediaProbe.worker.ts';
 import { probeWorkerUrl } from '../src/media/scan/scan.ts';
 import { reportVerdicts, spreadOf } from './stats.ts';
@@ -41,29 +42,44 @@ async function timeWalkInProcess(root: string): Promise<{ ms: number; scanned: n
   return { ms: performance.now() - start, scanned: outcome.scanned };
 }
 
-/** The whole road: a walk order to the worker thread, batches back, the done report. */
-async function timeWalkInWorker(root: string): Promise<{ ms: number; scanned: number }> {
+/** A probe worker the runs share, as the in-thread walk shares this thread. */
+function startWorker() {
   const worker = new Worker(probeWorkerUrl(), { workerData: { ffmpegBinaryPath: 'ffmpeg', concurrency: 2 } });
-  const walkOnce = (rootPath: string) =>
-    new Promise<number>((resolve, reject) => {
-      const onMessage = (report: { event: string; scope?: string; scanned?: number }) => {
-        if (report.event !== 'done' || report.scope !== 'scan') return;
+  let failure: unknown = null;
+  let failed = (_error: unknown) => {};
+  worker.on('error', (error) => {
+    failure = error;
+    failed(error);
+  });
+  /** The whole road: a walk order to the worker thread, batches back, the done report. */
+  const walk = (rootPath: string) =>
+    new Promise<{ ms: number; scanned: number }>((resolve, reject) => {
+      if (failure) {
+        reject(failure);
+        return;
+      }
+      failed = reject;
+      const start = performance.now();
+      const onMessage = (report: {
+        event: string;
+        scope?: string;
+        scanned?: number;
+        reports?: unknown[];
+      }) => {
+        if (report.event === PROBE_WORKER_REPORT.BATCH) {
+          // Acknowledged as the library does, or the worker's window would fill over the runs.
+          const count = report.reports?.length ?? 0;
+          worker.postMessage({ kind: PROBE_WORKER_ORDER.REPORT_ACK, payload: { count } });
+          return;
+        }
+        if (report.event !== PROBE_WORKER_REPORT.DONE || report.scope !== 'scan') return;
         worker.off('message', onMessage);
-        resolve(report.scanned ?? 0);
+        resolve({ ms: performance.now() - start, scanned: report.scanned ?? 0 });
       };
       worker.on('message', onMessage);
-      worker.once('error', reject);
-      worker.postMessage({ kind: 'walk', payload: { rootId: 'bench', rootPath } });
+      worker.postMessage({ kind: PROBE_WORKER_ORDER.WALK, payload: { rootId: 'bench', rootPath } });
     });
-  try {
-    // The first order waits for the worker's modules to load; that is start-up, not walking.
-    await walkOnce(root);
-    const start = performance.now();
-    const scanned = await walkOnce(root);
-    return { ms: performance.now() - start, scanned };
-  } finally {
-    await worker.terminate();
-  }
+  return { walk, stop: () => worker.terminate() };
 }
 
 function timeFind(root: string): { ms: number; lines: number } {
@@ -84,17 +100,25 @@ try {
   const find: number[] = [];
   const inProcess: number[] = [];
   const inWorker: number[] = [];
-  await timeWalkInProcess(root); // warm the code and the directory cache alike for both sides
-  timeFind(root);
-  for (let run = 0; run < RUNS; run++) {
-    find.push(timeFind(root).ms);
-    const walked = await timeWalkInProcess(root);
-    inProcess.push(walked.ms);
-    const viaWorker = await timeWalkInWorker(root);
-    inWorker.push(viaWorker.ms);
-    if (walked.scanned !== viaWorker.scanned || walked.scanned !== files - files / 10) {
-      throw new Error(`walk saw ${walked.scanned} / ${viaWorker.scanned} media files`);
+  const worker = startWorker();
+  try {
+    // The same warm-up for each side: one walk first (in the worker, its first order also waits for
+    // its modules to load), and each run walks once more in the same thread.
+    await timeWalkInProcess(root);
+    await worker.walk(root);
+    timeFind(root);
+    for (let run = 0; run < RUNS; run++) {
+      find.push(timeFind(root).ms);
+      const walked = await timeWalkInProcess(root);
+      inProcess.push(walked.ms);
+      const viaWorker = await worker.walk(root);
+      inWorker.push(viaWorker.ms);
+      if (walked.scanned !== viaWorker.scanned || walked.scanned !== files - files / 10) {
+        throw new Error(`walk saw ${walked.scanned} / ${viaWorker.scanned} media files`);
+      }
     }
+  } finally {
+    await worker.stop();
   }
   // Median and best of the runs: on a shared machine the best is the steadier figure.
   const baseline = median(find);

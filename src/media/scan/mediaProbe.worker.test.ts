@@ -90,6 +90,7 @@ const passThroughFs: WalkFileSystem = {
   lstatSync: (path) => fs.lstatSync(path),
   statSync: (path) => fs.statSync(path),
   realpathSync: (path) => fs.realpathSync(path),
+  readlinkSync: (path) => fs.readlinkSync(path),
   readFileSync: (path) => fs.readFileSync(path),
   openSync: (path, flags) => fs.openSync(path, flags),
   fstatSync: (fd) => fs.fstatSync(fd),
@@ -173,6 +174,26 @@ test('unreadable directories are reported and skipped; an unreadable top is ""',
   assert.deepEqual(missing.outcome.unreadableDirectories, ['']);
 });
 
+test('a directory removed once it is opened counts as unreadable, not as empty', async (t) => {
+  const root = fs.realpathSync(await makeTempDir(t));
+  await tree(root, { 'a.mp4': 'x' });
+  fs.mkdirSync(join(root, 'gone'));
+  const removing: WalkFileSystem = {
+    ...passThroughFs,
+    openSync: (path, flags) => {
+      const fd = fs.openSync(path, flags);
+      if (path === join(root, 'gone')) fs.rmdirSync(path);
+      return fd;
+    },
+  };
+  const { outcome, records } = await collect(root, { fs: removing });
+  assert.deepEqual(outcome.unreadableDirectories, ['gone']);
+  assert.deepEqual(
+    records.map((record) => record.relativePath),
+    ['a.mp4'],
+  );
+});
+
 test('batches, yielding and stopping', async (t) => {
   const root = await makeTempDir(t);
   const files: Record<string, string> = {};
@@ -196,6 +217,26 @@ test('batches, yielding and stopping', async (t) => {
   });
   assert.equal(stopped.outcome.stopped, true);
   assert.equal(stopped.outcome.scanned, 10, 'the top (no files) and d0 were walked before the stop');
+  // A large directory yields within itself; the files found before a stop there are still reported.
+  const large = await makeTempDir(t);
+  const many: Record<string, string> = {};
+  for (let f = 0; f < 600; f++) many[`big/f${String(f).padStart(3, '0')}.mp4`] = 'x';
+  await tree(large, many);
+  let bigYields = 0;
+  const inside = await collect(large, {
+    now: () => (clock += 100),
+    yieldNow: async () => {
+      bigYields += 1;
+    },
+    shouldStop: () => bigYields >= 2,
+  });
+  assert.equal(inside.outcome.stopped, true);
+  assert.equal(inside.records.length, inside.outcome.scanned);
+  assert.ok(inside.outcome.scanned > 0 && inside.outcome.scanned < 600, `${inside.outcome.scanned} of 600`);
+  assert.equal(
+    inside.records.at(-1)!.relativePath,
+    join('big', `f${String(inside.outcome.scanned - 1).padStart(3, '0')}.mp4`),
+  );
 });
 
 test('describeFfmpegComplaint names the last meaningful line without the path', () => {

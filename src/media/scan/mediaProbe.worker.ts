@@ -5,6 +5,7 @@
 // a job (probeJob.ts, probePoster.ts) and the stream pipe (../stream/streamPipe.ts) do the work.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { isRecord } from '../../common/records.ts';
+import { packWalkBatch } from '../catalog/workerProtocol.ts';
 import { createStreamPipe, routeStreamOrder } from '../stream/streamPipe.ts';
 import { type FfmpegRun, runFfmpeg } from './ffmpegRun.ts';
 import {
@@ -77,7 +78,12 @@ function createRootWalks(post: Post, reportError: (error: unknown) => void): Roo
           rootPath: next.rootPath,
           shouldStop: () => current.stop,
           onBatch: (batch, scanned) =>
-            post({ event: PROBE_WORKER_REPORT.PROGRESS, rootId: current.rootId, scanned, batch }),
+            post({
+              event: PROBE_WORKER_REPORT.PROGRESS,
+              rootId: current.rootId,
+              scanned,
+              batch: packWalkBatch(batch),
+            }),
         });
       } catch (error) {
         reportError(error);

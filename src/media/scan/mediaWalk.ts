@@ -2,7 +2,7 @@
 // each (subtitles, an .nfo, a poster image), in batches. It runs on the probe worker's thread and
 // gives that thread's loop a turn often enough for orders to get through.
 import * as nodeFs from 'node:fs';
-import { extname, sep } from 'node:path';
+import { extname, isAbsolute, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isPathInside, under } from '../../common/paths.ts';
 import { compareCodePoints } from '../../common/text.ts';
@@ -12,6 +12,8 @@ import { type FileRecord, MEDIA_EXTENSIONS } from './scan.ts';
 export const WALK_BATCH_SIZE = 1000;
 /** The walk gives the worker's own loop a turn this often, so orders (stop-walk) get through. */
 const WALK_SLICE_MS = 12;
+/** Within a directory, the clock is looked at after this many files. */
+const FILES_PER_CLOCK_LOOK = 256;
 const SUBTITLE_EXTENSIONS = new Set(['.srt', '.ass', '.ssa', '.vtt']);
 /** The images a poster may be cut from, beside a file or attached to it. */
 export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png']);
@@ -25,6 +27,7 @@ export interface WalkFileSystem {
   lstatSync(path: string): nodeFs.Stats;
   statSync(path: string): nodeFs.Stats;
   realpathSync(path: string): string;
+  readlinkSync(path: string): string;
   readFileSync(path: string): Buffer;
   openSync(path: string, flags: number): number;
   fstatSync(fd: number): nodeFs.Stats;
@@ -58,6 +61,7 @@ const realWalkFs: WalkFileSystem = {
   lstatSync: (path) => nodeFs.lstatSync(path),
   statSync: (path) => nodeFs.statSync(path),
   realpathSync: (path) => nodeFs.realpathSync.native(path),
+  readlinkSync: (path) => nodeFs.readlinkSync(path),
   readFileSync: (path) => nodeFs.readFileSync(path),
   openSync: (path, flags) => nodeFs.openSync(path, flags),
   fstatSync: (fd) => nodeFs.fstatSync(fd),
@@ -118,6 +122,22 @@ function followLink(
   }
 }
 
+/**
+ * The real path of an open directory by its handle's path. Linux names the directory behind the
+ * handle by its real path already, so one readlink does what resolving every component would; a
+ * handle that is no link, or whose directory was removed (named with " (deleted)" after it), is
+ * resolved in full as before, which refuses the removed one.
+ */
+function realPathOfHandle(fs: WalkFileSystem, handle: string): string {
+  let named: string;
+  try {
+    named = fs.readlinkSync(handle);
+  } catch {
+    return fs.realpathSync(handle);
+  }
+  return isAbsolute(named) && !named.endsWith(' (deleted)') ? named : fs.realpathSync(handle);
+}
+
 interface OpenedDirectory {
   fd: number;
   /** The path to list it by: the handle's own where there is one. */
@@ -146,7 +166,7 @@ function openInside(
   try {
     const handle = handlePath(fd);
     if (handle !== null) {
-      const real = fs.realpathSync(handle);
+      const real = realPathOfHandle(fs, handle);
       if (insideRoot(real)) return { fd, list: handle, base: real };
     } else {
       // No path for the handle: the opened directory must be the one at a real path inside the root.
@@ -305,7 +325,17 @@ export async function walkTree(options: WalkOptions): Promise<WalkOutcome> {
     try {
       const listing = sortListing(fs, dirents, relative, opened.base, insideRoot);
       for (let i = listing.subdirectories.length - 1; i >= 0; i--) stack.push(listing.subdirectories[i]!);
-      for (const file of listing.media) {
+      for (let index = 0; index < listing.media.length; index++) {
+        // A directory of many thousands of files gives the loop its turns too.
+        if (index > 0 && index % FILES_PER_CLOCK_LOOK === 0 && now() - sliceStart >= WALK_SLICE_MS) {
+          await yieldNow();
+          sliceStart = now();
+          if (shouldStop()) {
+            outcome.stopped = true;
+            break;
+          }
+        }
+        const file = listing.media[index]!;
         const record = describeMediaFile(fs, file, relative, opened.base, listing.sidecars);
         if (!record) continue; // gone between the listing and now
         batch.push(record);
@@ -318,6 +348,7 @@ export async function walkTree(options: WalkOptions): Promise<WalkOutcome> {
     } finally {
       fs.closeSync(opened.fd);
     }
+    if (outcome.stopped) break;
     if (now() - sliceStart >= WALK_SLICE_MS) {
       await yieldNow();
       sliceStart = now();

@@ -16,6 +16,7 @@ import {
   PROBE_WORKER_REPORT,
   type ProbeWorkerOrderKind,
   sanitiseProbeRecord,
+  unpackWalkBatch,
 } from '../catalog/workerProtocol.ts';
 
 export const RATE_WINDOW_SAMPLES = 60;
@@ -782,8 +783,10 @@ export class LibraryScanner {
     if (!root) return;
     const scanned = readNumber(report.scanned);
     if (Number.isFinite(scanned)) this.scanned = scanned;
-    if (Array.isArray(report.batch)) {
-      for (const raw of report.batch) {
+    // The worker packs its batches (workerProtocol.ts); a plain list of records is taken as well.
+    const batch = Array.isArray(report.batch) ? report.batch : unpackWalkBatch(report.batch);
+    if (batch) {
+      for (const raw of batch) {
         const record = sanitiseFileRecord(raw);
         if (record) this.upsertScannedFile(root.rootId, record);
       }
