@@ -1,6 +1,6 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
-import { type FileSystem, realFileSystem } from './effects.ts';
+import { FILE_WRITE_CALL_BYTES, type FileSystem, realFileSystem } from './effects.ts';
 
 export const DAILY_FILE_EXTENSION = '.jsonl';
 
@@ -230,9 +230,8 @@ function flushDay(day: DailyFile): void {
 }
 
 // What one write gives the stream at most. The stream would otherwise pass everything it holds
-// to one vectored write, and on this kind of file system a single write of more than about a
-// megabyte costs several times what the same bytes cost in writes of a megabyte.
-const WRITE_BYTES = 1 << 20;
+// to one vectored write, which can cost several times the same bytes in writes of a megabyte.
+const WRITE_BYTES = FILE_WRITE_CALL_BYTES;
 
 /** Gives the stream the next chunks as one vectored write once no write is under way. */
 function pump(day: DailyFile): void {

@@ -64,4 +64,13 @@ export const realTimers: Timers = Object.freeze({
 
 export const realFileSystem: FileSystem = nodeFs;
 
+/**
+ * The most one buffered write to a file should carry. Linux serves a larger write with larger
+ * page-cache folios, and on some machines (virtual ones that hand free memory back to their host)
+ * those cost several times more to come by than single pages: 4 MiB writes of a gigabyte to ext4 ran
+ * at 250-600 MB/s where writes of 64 KiB to 1 MiB of the same bytes ran at 1.7-2.5 GB/s, and one
+ * 30 MB vectored write took 110-127 ms against 9-12 ms in writes of a megabyte.
+ */
+export const FILE_WRITE_CALL_BYTES = 1024 * 1024;
+
 export const realSpawn: SpawnProcess = (command, args, options) => nodeSpawn(command, [...args], options);

@@ -13,6 +13,7 @@ import { isRecord } from '../../common/records.ts';
 import { EntryTable, type TableChange } from './entryTable.ts';
 import { readBoundedCount, readNumber } from './libraryLog.ts';
 import type { CodecSummary, LibraryEntry, RootRecord, Sidecars } from './libraryStore.ts';
+import { loopTurns } from './loopTurns.ts';
 import { VERDICT } from './mediaProbeParse.ts';
 
 export const DEFAULT_PAGE_LIMIT = 120;
@@ -765,8 +766,6 @@ function followChange(snapshot: ListingSnapshot, change: TableChange): void {
 export const SYNC_LISTING_LIMIT = 10_000;
 /** Up to this many changes since, a kept listing takes them in on the spot; beyond, in slices first. */
 export const SYNC_FOLLOW_LIMIT = 100;
-/** How long preparing a large library's listing may hold the loop before it gives other work a turn. */
-const LISTING_SLICE_MS = 8;
 /** Entries sorted as one run before the runs are merged. */
 const SORT_RUN = 512;
 
@@ -793,11 +792,12 @@ export function isListingReady(source: ListingSource, cache: ListingCache): bool
 export async function prepareListing(source: ListingSource, cache: ListingCache): Promise<void> {
   const table = tableOf(source);
   if (table === null || table.size <= SYNC_LISTING_LIMIT) return;
-  let sliceStart = performance.now();
-  const spent = () => performance.now() - sliceStart >= LISTING_SLICE_MS;
+  // In the slices the library's other long work shares (loopTurns.ts), so a listing being prepared
+  // during a pass never lands in the same turn beside the pass's own slices past the turn's budget.
+  let deadline = loopTurns.deadlineFromNow();
+  const spent = () => performance.now() >= deadline;
   const pause = async () => {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    sliceStart = performance.now();
+    deadline = await loopTurns.nextSlice();
   };
   // Done once the listing stands where the table stood when asked, and what came since is few
   // enough for the request to take in: a table that keeps changing cannot keep requests waiting.

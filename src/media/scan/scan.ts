@@ -17,6 +17,7 @@ import {
   type ProbeWorkerOrderKind,
   sanitiseProbeRecord,
   unpackWalkBatch,
+  type WalkFileFields,
 } from '../catalog/workerProtocol.ts';
 
 export const RATE_WINDOW_SAMPLES = 60;
@@ -68,14 +69,8 @@ export interface WorkerJob {
   sidecarPoster: string | null;
 }
 
-export interface FileRecord {
-  relativePath: string;
-  name: string;
-  ext: string;
-  size: number;
-  mtimeMs: number;
-  sidecars: Sidecars;
-}
+/** One file a walk reports: the record the worker's batches carry across. */
+export type FileRecord = WalkFileFields;
 
 /** Per-run time limits of the worker's ffmpeg children, in milliseconds. */
 export interface ProbeTimeLimits {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
-import { type FileSystem, realFileSystem } from '../../common/effects.ts';
+import { FILE_WRITE_CALL_BYTES, type FileSystem, realFileSystem } from '../../common/effects.ts';
 import { Refusal } from '../records/refusal.ts';
 import type { DownloadResponse, FetchImplementation } from './downloadClient.ts';
 import { downloadClient } from './downloadClient.ts';
@@ -61,11 +61,8 @@ const READ_CHUNK_BYTES = 1024 * 1024;
 // Network chunks are small (tens of KiB); hashing and writing them in 4 MiB batches cuts the cost per byte
 // (1 MiB batches gave about 0.6 of the digest's speed on loopback, 4 MiB about 0.7).
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
-// A batch goes to the file in writes of at most this many bytes. Linux serves a larger buffered write
-// with larger page-cache folios, and on some machines (virtual ones that hand free memory back to their
-// host) those cost several times more to come by than single pages: 4 MiB writes of a gigabyte to ext4
-// ran at 250-600 MB/s where 64 KiB to 1 MiB writes of the same bytes ran at 1.7-2.5 GB/s.
-const WRITE_CALL_BYTES = 1024 * 1024;
+// A batch goes to the file in writes of at most this many bytes (see FILE_WRITE_CALL_BYTES).
+const WRITE_CALL_BYTES = FILE_WRITE_CALL_BYTES;
 // Received batches that may wait for the disk before receiving pauses.
 const WRITE_QUEUE_BYTES = 16 * 1024 * 1024;
 
